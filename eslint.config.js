@@ -1,0 +1,59 @@
+// Lint rules, including the import arrows of the house: each folder may only import downwards.
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+
+const HOST_LIBRARIES = [
+  { name: "electron", message: "Only the Electron host and its bridge entries import electron." },
+  { name: "playwright-core", message: "Only the Chromium host imports playwright-core." },
+];
+
+/** Restricts imports: `regex` patterns are refused with the given message. */
+function arrows(files, regexes, paths = HOST_LIBRARIES) {
+  return {
+    files,
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        { paths, patterns: regexes.map(([regex, message]) => ({ regex, message })) },
+      ],
+    },
+  };
+}
+
+export default tseslint.config(
+  { ignores: ["node_modules/", "dist/", "out/", ".artifacts/", "**/*.js", "!eslint.config.js"] },
+  js.configs.recommended,
+  ...tseslint.configs.strict,
+  {
+    languageOptions: { ecmaVersion: 2023, sourceType: "module" },
+    rules: {
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/consistent-type-imports": "error",
+      "no-console": ["error", { allow: ["error", "warn"] }],
+      eqeqeq: ["error", "always"],
+    },
+  },
+  // The hardware library: Node's standard library and its own files only.
+  arrows(["packages/pos-hardware/src/**"], [
+    ["^(?!node:|\\.\\.?/)", "The hardware library uses Node's standard library only."],
+    ["^(\\.\\./){3,}", "The hardware library imports nothing of the shell."],
+  ], []),
+  // What core and pages share imports nothing else.
+  arrows(["src/shared/**"], [["^(?!node:|\\./)", "src/shared imports only its own files."]]),
+  // Pages see only the shared texts and helpers.
+  arrows(["src/setup/**", "src/card-settings/**", "src/printer-settings/**", "src/customer-display/**", "src/customer-display-settings/**"], [
+    ["^(?!\\./|\\.\\./shared/)", "A page imports only its own files and src/shared."],
+  ]),
+  // The core: the hardware library, src/shared and the port's types; never a page or a host library.
+  arrows(["src/main/**"], [
+    ["^\\.\\./(\\.\\./)*(setup|card-settings|printer-settings|customer-display|customer-display-settings|bridges)(/|$)", "The core never imports a page or a bridge entry."],
+    ["(^|/)platform/(electron|chromium)(/|$)", "The core reaches a host only through the platform port."],
+  ]),
+  // Each host may use its own library (and the port); the core's files are theirs to call.
+  arrows(["src/main/platform/electron/**", "src/bridges/electron/**"], [], [HOST_LIBRARIES[1]]),
+  arrows(["src/main/platform/chromium/**"], [["(^|/)electron(/|$)", "The Chromium host never imports electron."]], [HOST_LIBRARIES[0]]),
+  {
+    files: ["scripts/**", "dev/**", "bench/**", "test/**", "**/*.test.ts"],
+    rules: { "no-console": "off" },
+  },
+);
