@@ -1,0 +1,42 @@
+// Bundles the five local pages into dist/pages/<name>/: index.html, page.js (one script) and page.css.
+import { copyFile, mkdir } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { build } from "esbuild";
+
+export const PAGES = ["setup", "card-settings", "printer-settings", "customer-display", "customer-display-settings"] as const;
+export type PageName = (typeof PAGES)[number];
+
+const root = resolve(import.meta.dirname, "..");
+export const PAGES_OUT = join(root, "dist", "pages");
+
+/** Builds every page that exists in src/ and answers the names it built. */
+export async function buildPages(outDir: string = PAGES_OUT): Promise<PageName[]> {
+  const built: PageName[] = [];
+  for (const name of PAGES) {
+    const source = join(root, "src", name);
+    if (!existsSync(join(source, "index.html"))) continue;
+    const target = join(outDir, name);
+    await mkdir(target, { recursive: true });
+    await build({
+      entryPoints: [join(source, "page.ts")],
+      outfile: join(target, "page.js"),
+      bundle: true,
+      format: "iife",
+      target: "chrome120",
+      charset: "utf8",
+      legalComments: "none",
+      logLevel: "error",
+    });
+    await copyFile(join(source, "index.html"), join(target, "index.html"));
+    await copyFile(join(source, "page.css"), join(target, "page.css"));
+    built.push(name);
+  }
+  return built;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  const built = await buildPages();
+  console.log(`built ${built.length} pages into ${PAGES_OUT}: ${built.join(", ")}`);
+}
