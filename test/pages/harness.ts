@@ -47,3 +47,51 @@ export async function screenshot(page: Page, file: string): Promise<void> {
   await mkdir(SCREENSHOTS, { recursive: true });
   await page.screenshot({ path: join(SCREENSHOTS, file), fullPage: true });
 }
+
+/**
+ * The source of a bridge stub whose operations answer `defaults[op]` unless the test has queued
+ * something else through `window.__bridge` in the page:
+ * `queue(op, answer)`, `fail(op, message)` (the call rejects), `hold(op)` (the call waits) and
+ * `release(op, answer)` (the oldest held call of `op` answers).
+ */
+export function scriptedBridge(defaults: Record<string, unknown>): string {
+  return `(record) => {
+    const defaults = ${JSON.stringify(defaults)};
+    const queues = {};
+    const held = {};
+    window.__bridge = {
+      queue(op, answer) { (queues[op] ??= []).push({ answer }); },
+      fail(op, message) { (queues[op] ??= []).push({ error: message }); },
+      hold(op) { (queues[op] ??= []).push({ hold: true }); },
+      release(op, answer) { const resolve = (held[op] ?? []).shift(); if (resolve) resolve(answer); },
+      heldCount(op) { return (held[op] ?? []).length; },
+    };
+    const call = (op) => (...args) => {
+      record(op, args);
+      const next = (queues[op] ?? []).shift() ?? { answer: defaults[op] };
+      if (next.error) return Promise.reject(new Error(next.error));
+      if (next.hold) return new Promise((resolve) => (held[op] ??= []).push(resolve));
+      return Promise.resolve(next.answer === undefined ? undefined : structuredClone(next.answer));
+    };
+    return Object.fromEntries(Object.keys(defaults).map((op) => [op, call(op)]));
+  }`;
+}
+
+/** Drives `window.__bridge` of a page opened with `scriptedBridge`. */
+export function bridgeControl(page: Page) {
+  return {
+    queue: (op: string, answer: unknown) => page.evaluate(([o, a]) => (window as never as BridgeWindow).__bridge.queue(o, a), [op, answer] as const),
+    fail: (op: string, message: string) => page.evaluate(([o, m]) => (window as never as BridgeWindow).__bridge.fail(o, m), [op, message] as const),
+    hold: (op: string) => page.evaluate((o) => (window as never as BridgeWindow).__bridge.hold(o), op),
+    release: (op: string, answer: unknown) => page.evaluate(([o, a]) => (window as never as BridgeWindow).__bridge.release(o, a), [op, answer] as const),
+  };
+}
+
+interface BridgeWindow {
+  __bridge: {
+    queue(op: string, answer: unknown): void;
+    fail(op: string, message: string): void;
+    hold(op: string): void;
+    release(op: string, answer: unknown): void;
+  };
+}
