@@ -1,0 +1,4 @@
+// Bridge script of the customer-display page.
+import { expose } from "./expose";
+
+expose("customer-display");

@@ -1,0 +1,4 @@
+// Bridge script of the setup page.
+import { expose } from "./expose";
+
+expose("setup");

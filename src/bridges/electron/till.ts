@@ -1,0 +1,4 @@
+// Bridge script of the till page.
+import { expose } from "./expose";
+
+expose("till");

@@ -1,0 +1,239 @@
+// The platform port: everything the core asks of the desktop runtime, as types only. Hosts (Electron in
+// production, Chromium in development, the in-memory double in tests) implement it; the core never
+// reaches a platform facility any other way. Data crosses these edges as plain records.
+import type { SenderFacts } from "./sender";
+
+export type { SenderFacts, SenderRule, TillSenderFacts } from "./sender";
+
+/** A rectangle in the desktop's coordinates. */
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The local pages that ship with the shell, each in its own folder of the pages folder. */
+export type LocalPage = "setup" | "card-settings" | "printer-settings" | "customer-display" | "customer-display-settings";
+
+/** The bridge script a window's page gets; each names the bridge objects it exposes (see src/bridges). */
+export type BridgeName = "till" | LocalPage;
+
+export type WindowContent =
+  | { kind: "remote"; url: string }
+  | { kind: "page"; page: LocalPage }
+  /** A plain UTF-8 text page; it runs no script. */
+  | { kind: "text"; text: string };
+
+/**
+ * Where a page may navigate: nowhere, or within one origin with every other address handed to the
+ * operating system's browser. `platform` leaves the runtime's own behaviour.
+ */
+export type NavigationRule = { kind: "none" } | { kind: "same-origin"; origin: string } | { kind: "platform" };
+
+/** What happens when a page asks for a new window: never one; optionally the address goes to the browser. */
+export type NewWindowRule = "refuse" | "open-externally" | "platform";
+
+/** The customer's screen: frameless, click-through, above everything, never focused, not in the taskbar. */
+export interface CustomerScreenForm {
+  bounds: Rect;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  /** The window title; null leaves the platform default. */
+  title: string | null;
+  /** Keep `title` even when the page sets its own. */
+  keepTitle: boolean;
+  icon: string | null;
+  /** Colour painted before the page; null leaves the platform default. */
+  background: string | null;
+  /** "ready": shown once the page is ready to show; "now": at once; "manual": the core shows it. */
+  show: "ready" | "now" | "manual";
+  fullScreen: boolean;
+  /** Parent window; with `modal` the window is modal over it. */
+  parent: ShellWindow | null;
+  modal: boolean;
+  /** The menu bar stays hidden until Alt is pressed. */
+  hideMenuBar: boolean;
+  customerScreen: CustomerScreenForm | null;
+  content: WindowContent;
+  bridge: BridgeName | null;
+  /** Whether the bridge script runs sandboxed (pages are always isolated from it, without Node). */
+  sandboxed: boolean;
+  /** null leaves the platform default. */
+  spellcheck: boolean | null;
+  /** Whether page-inspection tools can be opened. */
+  devTools: boolean;
+  navigation: NavigationRule;
+  newWindows: NewWindowRule;
+}
+
+/** A main-frame navigation that the page started. */
+export interface MainFrameNavigation {
+  url: string;
+  /** True for a move within the same document (a fragment or history change). */
+  sameDocument: boolean;
+}
+
+export interface PrintOutcome {
+  ok: boolean;
+  error: string | null;
+}
+
+export interface ShellWindow {
+  /** Stable for the life of the window; the contentsId of every bridge call from its page. */
+  readonly contentsId: number;
+  isDestroyed(): boolean;
+  show(): void;
+  showInactive(): void;
+  focus(): void;
+  restore(): void;
+  isMinimized(): boolean;
+  close(): void;
+  bounds(): Rect;
+  setBounds(bounds: Rect): void;
+  onReadyToShow(listener: () => void): void;
+  /** The page finished loading. */
+  onLoaded(listener: () => void): void;
+  /** The page's renderer crashed or was killed. */
+  onPageGone(listener: () => void): void;
+  onMainFrameNavigation(listener: (navigation: MainFrameNavigation) => void): void;
+  onClosed(listener: () => void): void;
+  /** A one-way push to the page's bridge. */
+  send(channel: string, data: unknown): void;
+  /** Prints the page silently to the named Windows printer queue. */
+  print(options: { deviceName: string }): Promise<PrintOutcome>;
+}
+
+export interface WindowsPort {
+  open(options: WindowOptions): ShellWindow;
+  /** How many windows of the shell are open now. */
+  count(): number;
+}
+
+/** A bridge call's handler; what it throws makes the page's call fail with the error's message. */
+export type BridgeHandler = (sender: SenderFacts, args: readonly unknown[]) => unknown;
+
+export interface BridgePort {
+  handle(channel: string, handler: BridgeHandler): void;
+}
+
+export type StorageKind = "cookies" | "serviceworkers" | "cachestorage" | "filesystem";
+
+/** A HID device as the platform offers it, with the usage pages of its collections. */
+export interface HidDevice {
+  deviceId: string;
+  name: string;
+  vendorId: number;
+  productId: number;
+  usagePages: readonly number[];
+}
+
+export interface DeviceCheck {
+  /** "hid", "serial", "usb" and so on. */
+  deviceType: string;
+  origin: string;
+  /** The HID device, when the check is about one. */
+  device: HidDevice | null;
+}
+
+export interface PermissionRequest {
+  permission: string;
+  origin: string | null;
+}
+
+export interface SessionPort {
+  onCookiesChanged(listener: () => void): void;
+  flushCookies(): Promise<void>;
+  clearStorage(origin: string, kinds: readonly StorageKind[]): Promise<void>;
+  /** Clears the whole HTTP cache (every origin). */
+  clearCache(): Promise<void>;
+  /** When a page asks to choose a HID device: the id of the device to grant, or null for none. */
+  setHidChooser(chooser: (devices: readonly HidDevice[]) => string | null): void;
+  setDeviceCheck(check: (request: DeviceCheck) => boolean): void;
+  setPermissionRequests(decide: (request: PermissionRequest) => boolean): void;
+}
+
+export interface Question {
+  parent: ShellWindow | null;
+  type: "warning" | "question";
+  title: string;
+  message: string;
+  detail: string;
+  buttons: readonly string[];
+  defaultId: number;
+  cancelId: number;
+}
+
+export interface DialogsPort {
+  /** Shows a message box with plain buttons (no command links); answers the chosen button's index. */
+  ask(question: Question): Promise<number>;
+}
+
+export type MenuItem =
+  | { kind: "item"; label: string; accelerator: string; enabled: boolean; action: () => void }
+  | { kind: "separator" };
+
+/** The platform's own View entries, in the order they are listed. */
+export type ViewRole = "reload" | "forceReload" | "toggleDevTools" | "separator" | "resetZoom" | "zoomIn" | "zoomOut" | "togglefullscreen";
+
+export interface MenuModel {
+  till: { label: string; items: readonly MenuItem[] };
+  /** Edit and Window are the platform's standard menus; View lists these roles. */
+  view: readonly ViewRole[];
+}
+
+export interface MenuPort {
+  install(menu: MenuModel): void;
+}
+
+export interface Monitor {
+  id: number;
+  label: string;
+  bounds: Rect;
+}
+
+export interface ScreensPort {
+  all(): Monitor[];
+  primary(): Monitor;
+  nearest(rect: Rect): Monitor;
+  /** A monitor was added or removed, or its size, position or scale changed. */
+  onChange(listener: () => void): void;
+}
+
+export interface AppPort {
+  readonly version: string;
+  readonly packaged: boolean;
+  /** The folder that holds the local pages (and icon.ico). */
+  readonly pagesFolder: string;
+  /** The address a local page's document has once the host loaded it (sender rules compare against it). */
+  pageUrl(page: LocalPage): string;
+  /** The per-user application-data folder. */
+  appDataFolder(): string;
+  setUserDataFolder(folder: string): void;
+  /** True when this process holds the single-instance lock. */
+  requestSingleInstance(): boolean;
+  onSecondInstance(listener: () => void): void;
+  whenReady(): Promise<void>;
+  onActivate(listener: () => void): void;
+  onAllWindowsClosed(listener: () => void): void;
+  quit(): void;
+  setAppUserModelId(id: string): void;
+  /** The system's preferred languages, most preferred first. */
+  preferredLanguages(): string[];
+  /** The platform's own user-interface locale. */
+  locale(): string;
+}
+
+export interface Platform {
+  app: AppPort;
+  windows: WindowsPort;
+  bridge: BridgePort;
+  session: SessionPort;
+  dialogs: DialogsPort;
+  menu: MenuPort;
+  screens: ScreensPort;
+  openExternal(url: string): void;
+}
