@@ -27,6 +27,12 @@ describe("device permissions", () => {
     expect(session.deviceCheck?.(check)).toBe(allowed);
   });
 
+  it("only the till origin passes the silent HID check; every other check fails", () => {
+    expect(session.permissionChecks?.({ permission: "hid", origin: "https://acme.example.com" })).toBe(true);
+    expect(session.permissionChecks?.({ permission: "hid", origin: "https://evil.example.com" })).toBe(false);
+    expect(session.permissionChecks?.({ permission: "media", origin: "https://acme.example.com" })).toBe(false);
+  });
+
   it("reads the till origin at the moment of the check", () => {
     origin = null;
     expect(session.deviceCheck?.({ deviceType: "hid", origin: "https://acme.example.com", device: scale })).toBe(false);

@@ -23,4 +23,6 @@ export function configureHid(session: SessionPort, tillOrigin: () => string | nu
   session.setHidChooser(chooseHidDevice);
   session.setDeviceCheck((check) => allowDevice(check, tillOrigin()));
   session.setPermissionRequests(() => false);
+  // WebHID asks whether the page may use HID at all before any device check; only the till origin may.
+  session.setPermissionChecks((check) => check.permission === "hid" && check.origin !== null && check.origin === tillOrigin());
 }

@@ -154,6 +154,8 @@ export interface SessionPort {
   setHidChooser(chooser: (devices: readonly HidDevice[]) => string | null): void;
   setDeviceCheck(check: (request: DeviceCheck) => boolean): void;
   setPermissionRequests(decide: (request: PermissionRequest) => boolean): void;
+  /** A page's silent question whether it holds a permission (WebHID asks "hid" before using a device). */
+  setPermissionChecks(decide: (request: PermissionRequest) => boolean): void;
 }
 
 export interface Question {

@@ -155,6 +155,7 @@ export class FakeSession implements SessionPort {
   hidChooser: ((devices: readonly HidDevice[]) => string | null) | null = null;
   deviceCheck: ((request: DeviceCheck) => boolean) | null = null;
   permissionRequests: ((request: PermissionRequest) => boolean) | null = null;
+  permissionChecks: ((request: PermissionRequest) => boolean) | null = null;
 
   onCookiesChanged(listener: () => void): void {
     this.cookieListeners.push(listener);
@@ -182,6 +183,9 @@ export class FakeSession implements SessionPort {
   }
   setPermissionRequests(decide: (request: PermissionRequest) => boolean): void {
     this.permissionRequests = decide;
+  }
+  setPermissionChecks(decide: (request: PermissionRequest) => boolean): void {
+    this.permissionChecks = decide;
   }
 }
 

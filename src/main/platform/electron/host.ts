@@ -1,0 +1,300 @@
+// The production host: the platform port over Electron. It only maps port records to Electron calls and
+// Electron events back to plain data; every decision (who may call, where a page may go, which device
+// is granted) is the core's.
+import type * as ElectronModule from "electron";
+import type { BrowserWindow, BrowserWindowConstructorOptions, HIDDevice, IpcMainInvokeEvent, MenuItemConstructorOptions, WebContents } from "electron";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { decideNavigation, decideNewWindow } from "../../navigation";
+import type {
+  AppPort,
+  BridgeName,
+  BridgePort,
+  DialogsPort,
+  HidDevice,
+  LocalPage,
+  MenuModel,
+  MenuPort,
+  Monitor,
+  Platform,
+  ScreensPort,
+  SenderFacts,
+  SessionPort,
+  ShellWindow,
+  WindowOptions,
+  WindowsPort,
+} from "../port";
+
+/** The parts of the electron module the host uses; tests hand in a fake of the same shape. */
+export type ElectronApi = Pick<typeof ElectronModule, "app" | "BrowserWindow" | "ipcMain" | "session" | "dialog" | "Menu" | "screen" | "shell">;
+
+export interface ElectronHostPaths {
+  /** The built local pages (dist/pages) with icon.ico. */
+  pagesFolder: string;
+  /** The bundled bridge scripts (dist/bridges/electron), one <bridge>.js per page. */
+  bridgesFolder: string;
+}
+
+export function hidDevice(device: HIDDevice): HidDevice {
+  return {
+    deviceId: device.deviceId,
+    name: device.name,
+    vendorId: device.vendorId,
+    productId: device.productId,
+    usagePages: (device.collections ?? []).map((collection) => collection.usagePage),
+  };
+}
+
+export function senderFacts(event: IpcMainInvokeEvent): SenderFacts {
+  const frame = event.senderFrame;
+  return { contentsId: event.sender.id, frameIsTop: frame !== null && frame.parent === null, frameUrl: frame?.url ?? null };
+}
+
+function originOf(url: string): string | null {
+  try {
+    const origin = new URL(url).origin;
+    return origin === "null" ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+export function browserWindowOptions(options: WindowOptions, paths: ElectronHostPaths, parent: BrowserWindow | undefined): BrowserWindowConstructorOptions {
+  const screenForm = options.customerScreen;
+  return {
+    width: options.width,
+    height: options.height,
+    ...(options.title === null ? {} : { title: options.title }),
+    ...(options.icon === null ? {} : { icon: options.icon }),
+    ...(options.background === null ? {} : { backgroundColor: options.background }),
+    show: options.show === "now",
+    fullscreen: options.fullScreen,
+    ...(parent === undefined ? {} : { parent, modal: options.modal }),
+    autoHideMenuBar: options.hideMenuBar,
+    ...(screenForm === null
+      ? {}
+      : {
+          ...screenForm.bounds,
+          frame: false,
+          focusable: false,
+          skipTaskbar: true,
+          resizable: false,
+          movable: false,
+          minimizable: false,
+          maximizable: false,
+          alwaysOnTop: true,
+        }),
+    webPreferences: {
+      contextIsolation: true,
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      nodeIntegrationInWorker: false,
+      webviewTag: false,
+      sandbox: options.sandboxed,
+      devTools: options.devTools,
+      ...(options.spellcheck === null ? {} : { spellcheck: options.spellcheck }),
+      ...(options.bridge === null ? {} : { preload: bridgeScript(paths, options.bridge) }),
+    },
+  };
+}
+
+function bridgeScript(paths: ElectronHostPaths, bridge: BridgeName): string {
+  return join(paths.bridgesFolder, `${bridge}.js`);
+}
+
+function pageFile(paths: ElectronHostPaths, page: LocalPage): string {
+  return join(paths.pagesFolder, page, "index.html");
+}
+
+export function createElectronPlatform(electron: ElectronApi, paths: ElectronHostPaths): Platform {
+  const { app, BrowserWindow: Window, ipcMain, session, dialog, Menu, screen, shell } = electron;
+  const byContents = new Map<number, BrowserWindow>();
+  const openExternal = (url: string): void => {
+    void shell.openExternal(url).catch((error: unknown) => console.error(`[tavrel-pos] could not hand an address to the system: ${String(error)}`));
+  };
+
+  function guard(contents: WebContents, options: WindowOptions): void {
+    contents.setWindowOpenHandler(({ url }) => {
+      if (decideNewWindow(options.newWindows, url) === "allow") return { action: "allow" };
+      if (decideNewWindow(options.newWindows, url) === "external") openExternal(url);
+      return { action: "deny" };
+    });
+    const onNavigation = (event: { url: string; isMainFrame: boolean; preventDefault(): void }): void => {
+      if (!event.isMainFrame) return;
+      const decision = decideNavigation(options.navigation, event.url);
+      if (decision === "allow") return;
+      event.preventDefault();
+      if (decision === "external") openExternal(event.url);
+    };
+    contents.on("will-navigate", (event) => onNavigation(event));
+    contents.on("will-redirect", (event) => onNavigation(event));
+  }
+
+  function wrap(window: BrowserWindow, options: WindowOptions): ShellWindow {
+    const contents = window.webContents;
+    const contentsId = contents.id;
+    byContents.set(contentsId, window);
+    window.on("closed", () => byContents.delete(contentsId));
+    if (options.keepTitle) window.on("page-title-updated", (event) => event.preventDefault());
+    if (options.customerScreen !== null) {
+      window.removeMenu();
+      window.setIgnoreMouseEvents(true);
+      window.setAlwaysOnTop(true, "screen-saver");
+    }
+    guard(contents, options);
+    if (options.show === "ready") window.once("ready-to-show", () => window.show());
+    return {
+      contentsId,
+      isDestroyed: () => window.isDestroyed(),
+      show: () => window.show(),
+      showInactive: () => window.showInactive(),
+      focus: () => window.focus(),
+      restore: () => window.restore(),
+      isMinimized: () => window.isMinimized(),
+      close: () => {
+        if (!window.isDestroyed()) window.close();
+      },
+      bounds: () => window.getBounds(),
+      setBounds: (bounds) => window.setBounds(bounds),
+      onReadyToShow: (listener) => void window.once("ready-to-show", listener),
+      onLoaded: (listener) => void contents.on("did-finish-load", listener),
+      onPageGone: (listener) => void contents.on("render-process-gone", () => listener()),
+      onMainFrameNavigation: (listener) =>
+        void contents.on("did-start-navigation", (event) => {
+          if (event.isMainFrame) listener({ url: event.url, sameDocument: event.isSameDocument });
+        }),
+      onClosed: (listener) => void window.on("closed", listener),
+      send: (channel, data) => {
+        if (!window.isDestroyed()) contents.send(channel, data);
+      },
+      print: ({ deviceName }) =>
+        new Promise((resolve) => {
+          contents.print({ silent: true, printBackground: true, deviceName }, (success, failureReason) =>
+            resolve({ ok: success, error: success ? null : failureReason || "printFailed" }),
+          );
+        }),
+    };
+  }
+
+  const windows: WindowsPort = {
+    open(options) {
+      const parent = options.parent === null ? undefined : byContents.get(options.parent.contentsId);
+      const window = new Window(browserWindowOptions(options, paths, parent));
+      const shellWindow = wrap(window, options);
+      const { content } = options;
+      const loading =
+        content.kind === "remote"
+          ? window.loadURL(content.url)
+          : content.kind === "page"
+            ? window.loadFile(pageFile(paths, content.page))
+            : window.loadURL(`data:text/plain;charset=utf-8,${encodeURIComponent(content.text)}`);
+      // A page that fails to load stays as the platform shows it; the shell itself goes on.
+      loading.catch((error: unknown) => console.error(`[tavrel-pos] a window could not load its page: ${String(error)}`));
+      return shellWindow;
+    },
+    count: () => Window.getAllWindows().length,
+  };
+
+  const bridge: BridgePort = {
+    handle(channel, handler) {
+      ipcMain.handle(channel, (event, ...args: unknown[]) => handler(senderFacts(event), args));
+    },
+  };
+
+  const ses = session.defaultSession;
+  const sessionPort: SessionPort = {
+    onCookiesChanged: (listener) => void ses.cookies.on("changed", () => listener()),
+    flushCookies: () => ses.cookies.flushStore(),
+    clearStorage: (origin, kinds) => ses.clearStorageData({ origin, storages: [...kinds] }),
+    clearCache: () => ses.clearCache(),
+    setHidChooser(chooser) {
+      ses.on("select-hid-device", (event, details, callback) => {
+        event.preventDefault();
+        callback(chooser(details.deviceList.map(hidDevice)));
+      });
+    },
+    setDeviceCheck(check) {
+      ses.setDevicePermissionHandler((details) =>
+        check({ deviceType: details.deviceType, origin: details.origin, device: details.deviceType === "hid" ? hidDevice(details.device as HIDDevice) : null }),
+      );
+    },
+    setPermissionRequests(decide) {
+      ses.setPermissionRequestHandler((_contents, permission, callback, details) => callback(decide({ permission, origin: originOf(details.requestingUrl) })));
+    },
+    setPermissionChecks(decide) {
+      ses.setPermissionCheckHandler((_contents, permission, requestingOrigin) => decide({ permission, origin: originOf(requestingOrigin) }));
+    },
+  };
+
+  const dialogs: DialogsPort = {
+    async ask(question) {
+      const parent = question.parent === null ? undefined : byContents.get(question.parent.contentsId);
+      const box = {
+        type: question.type,
+        title: question.title,
+        message: question.message,
+        detail: question.detail,
+        buttons: [...question.buttons],
+        defaultId: question.defaultId,
+        cancelId: question.cancelId,
+        noLink: true,
+      };
+      const { response } = parent === undefined ? await dialog.showMessageBox(box) : await dialog.showMessageBox(parent, box);
+      return response;
+    },
+  };
+
+  const menu: MenuPort = {
+    install(model: MenuModel) {
+      Menu.setApplicationMenu(Menu.buildFromTemplate(menuTemplate(model)));
+    },
+  };
+
+  const toMonitor = (display: Electron.Display): Monitor => ({ id: display.id, label: display.label, bounds: { ...display.bounds } });
+  const screens: ScreensPort = {
+    all: () => screen.getAllDisplays().map(toMonitor),
+    primary: () => toMonitor(screen.getPrimaryDisplay()),
+    nearest: (rect) => toMonitor(screen.getDisplayMatching(rect)),
+    onChange(listener) {
+      screen.on("display-added", () => listener());
+      screen.on("display-removed", () => listener());
+      screen.on("display-metrics-changed", () => listener());
+    },
+  };
+
+  const appPort: AppPort = {
+    version: app.getVersion(),
+    packaged: app.isPackaged,
+    pagesFolder: paths.pagesFolder,
+    pageUrl: (page) => pathToFileURL(pageFile(paths, page)).href,
+    appDataFolder: () => app.getPath("appData"),
+    setUserDataFolder: (folder) => app.setPath("userData", folder),
+    requestSingleInstance: () => app.requestSingleInstanceLock(),
+    onSecondInstance: (listener) => void app.on("second-instance", () => listener()),
+    whenReady: () => app.whenReady(),
+    onActivate: (listener) => void app.on("activate", () => listener()),
+    onAllWindowsClosed: (listener) => void app.on("window-all-closed", () => listener()),
+    quit: () => app.quit(),
+    setAppUserModelId: (id) => app.setAppUserModelId(id),
+    preferredLanguages: () => app.getPreferredSystemLanguages(),
+    locale: () => app.getLocale(),
+  };
+
+  return { app: appPort, windows, bridge, session: sessionPort, dialogs, menu, screens, openExternal };
+}
+
+export function menuTemplate(model: MenuModel): MenuItemConstructorOptions[] {
+  return [
+    {
+      label: model.till.label,
+      submenu: model.till.items.map((item): MenuItemConstructorOptions =>
+        item.kind === "separator"
+          ? { type: "separator" }
+          : { label: item.label, accelerator: item.accelerator, enabled: item.enabled, click: () => item.action() },
+      ),
+    },
+    { role: "editMenu" },
+    { role: "viewMenu", submenu: model.view.map((role): MenuItemConstructorOptions => (role === "separator" ? { type: "separator" } : { role })) },
+    { role: "windowMenu" },
+  ];
+}
