@@ -11,6 +11,8 @@ const HOST_LIBRARIES = [
 function arrows(files, regexes, paths = HOST_LIBRARIES) {
   return {
     files,
+    // Tests may use the test tools and the virtual devices; the arrows are about shipped code.
+    ignores: ["**/*.test.ts"],
     rules: {
       "no-restricted-imports": [
         "error",
@@ -39,7 +41,11 @@ export default tseslint.config(
     ["^(\\.\\./){3,}", "The hardware library imports nothing of the shell."],
   ], []),
   // What core and pages share imports nothing else.
-  arrows(["src/shared/**"], [["^(?!node:|\\./)", "src/shared imports only its own files."]]),
+  arrows(["src/shared/**"], [
+    ["^(?!\\.\\.?/)", "src/shared imports only its own files."],
+    ["^(\\.\\./)+(main|bridges|setup|card-settings|printer-settings|customer-display|customer-display-settings)(/|$)", "src/shared imports only its own files."],
+    ["^(\\.\\./){2,}", "src/shared imports only its own files."],
+  ]),
   // Pages see only the shared texts and helpers.
   arrows(["src/setup/**", "src/card-settings/**", "src/printer-settings/**", "src/customer-display/**", "src/customer-display-settings/**"], [
     ["^(?!\\./|\\.\\./shared/)", "A page imports only its own files and src/shared."],
