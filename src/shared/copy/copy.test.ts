@@ -1,0 +1,55 @@
+import { describe, expect, it } from "vitest";
+import { SHELL_LOCALES, type CopyFamily } from "../locale";
+import { PRODUCT_NAME } from "../product";
+import { CARD_COPY } from "./card";
+import { CUSTOMER_DISPLAY_COPY } from "./customer-display";
+import { PRINTER_COPY } from "./printer";
+import { SHOP_COPY } from "./shop";
+
+const FAMILIES: { name: string; family: CopyFamily; keys: number; prefixes: string[] }[] = [
+  { name: "shop", family: SHOP_COPY, keys: 44, prefixes: ["setup.", "menu.", "change.", "quit."] },
+  { name: "card", family: CARD_COPY, keys: 56, prefixes: ["card.", "menu."] },
+  { name: "customer display", family: CUSTOMER_DISPLAY_COPY, keys: 28, prefixes: ["display.", "settings.", "menu."] },
+  { name: "printer", family: PRINTER_COPY, keys: 91, prefixes: ["printers.", "ticket.", "menu."] },
+];
+
+const placeholders = (text: string) => [...new Set(Array.from(text.matchAll(/\{([A-Za-z0-9_]+)\}/g), (m) => m[1]))].sort();
+const count = (text: string, part: string) => text.split(part).length - 1;
+
+describe.each(FAMILIES)("the $name copy", ({ family, keys, prefixes }) => {
+  const english = family.en;
+
+  it("has its number of keys, each under one of its prefixes", () => {
+    expect(Object.keys(english)).toHaveLength(keys);
+    for (const key of Object.keys(english)) expect(prefixes.some((prefix) => key.startsWith(prefix)), key).toBe(true);
+  });
+
+  it.each(SHELL_LOCALES.map((locale) => [locale]))("%s has exactly the English keys, placeholders and names", (locale) => {
+    const table = family[locale];
+    expect(Object.keys(table)).toEqual(Object.keys(english));
+    for (const [key, text] of Object.entries(table)) {
+      const source = english[key] ?? "";
+      expect(text.trim(), key).not.toBe("");
+      expect(text, key).toBe(text.trim());
+      expect(placeholders(text), key).toEqual(placeholders(source));
+      // The product and platform names stand as written in every language.
+      expect(count(text, "Tavrel Vadid"), key).toBe(count(source, "Tavrel Vadid"));
+      // Every isolate that a text opens is closed again, in order.
+      let open = 0;
+      for (const char of text) {
+        if (char === "\u2066" || char === "\u2067" || char === "\u2068") open += 1;
+        if (char === "\u2069") open -= 1;
+        expect(open, key).toBeGreaterThanOrEqual(0);
+      }
+      expect(open, key).toBe(0);
+      // Typographic punctuation only: no typewriter apostrophes, quotation marks or three-dot ellipses.
+      expect(text, key).not.toMatch(/['"]|\.\.\./);
+    }
+  });
+});
+
+describe("fixed fragments", () => {
+  it("shows the product name itself as the shop screen's brand in every language", () => {
+    for (const locale of SHELL_LOCALES) expect(SHOP_COPY[locale]["setup.brand"]).toBe(PRODUCT_NAME);
+  });
+});
