@@ -62,4 +62,9 @@ export default tseslint.config(
     files: ["scripts/**", "dev/**", "bench/**", "test/**", "**/*.test.ts"],
     rules: { "no-console": "off" },
   },
+  {
+    // A test that reaches past a null fails loudly anyway, which is what a test should do.
+    files: ["test/**", "**/*.test.ts"],
+    rules: { "@typescript-eslint/no-non-null-assertion": "off" },
+  },
 );

@@ -25,8 +25,6 @@ const PROBLEM_KEYS: Readonly<Record<string, string>> = {
   unreachable: "setup.error.unreachable",
 };
 
-const bridge = (window as unknown as { tavrelSetup?: SetupBridge }).tavrelSetup;
-
 const card = byId("card");
 const entry = byId<HTMLFormElement>("entry");
 const field = byId<HTMLInputElement>("address");
@@ -68,7 +66,7 @@ function showEntry(): void {
   field.select();
 }
 
-async function check(): Promise<void> {
+async function check(bridge: SetupBridge): Promise<void> {
   if (busy) return;
   busy = true;
   clearError(entryError);
@@ -79,7 +77,7 @@ async function check(): Promise<void> {
 
   let answer: CheckAnswer;
   try {
-    answer = await bridge!.check(field.value);
+    answer = await bridge.check(field.value);
   } catch {
     answer = { ok: false, problem: "unreachable" };
   }
@@ -106,7 +104,7 @@ async function check(): Promise<void> {
   confirmButton.focus();
 }
 
-async function confirm(): Promise<void> {
+async function confirm(bridge: SetupBridge): Promise<void> {
   if (busy || foundHost === null) return;
   busy = true;
   confirmButton.disabled = true;
@@ -115,7 +113,7 @@ async function confirm(): Promise<void> {
 
   let answer: ConfirmAnswer;
   try {
-    answer = await bridge!.confirm(foundHost);
+    answer = await bridge.confirm(foundHost);
   } catch {
     answer = { ok: false, problem: "save_failed" };
   }
@@ -134,7 +132,7 @@ async function confirm(): Promise<void> {
   showError(confirmError, "setup.error.saveFailed");
 }
 
-async function load(): Promise<void> {
+async function load(bridge: SetupBridge | undefined): Promise<void> {
   if (bridge === undefined) return; // opened outside the shell: nothing to show
   const opened = await bridge.open();
   texts = opened;
@@ -152,7 +150,7 @@ async function load(): Promise<void> {
   });
   entry.addEventListener("submit", (event) => {
     event.preventDefault();
-    void check();
+    void check(bridge);
   });
   keepButton.addEventListener("click", () => {
     if (!busy) void bridge.keepCurrent();
@@ -160,10 +158,10 @@ async function load(): Promise<void> {
   backButton.addEventListener("click", () => {
     if (!busy) showEntry();
   });
-  confirmButton.addEventListener("click", () => void confirm());
+  confirmButton.addEventListener("click", () => void confirm(bridge));
 
   card.hidden = false;
   field.focus();
 }
 
-void load();
+void load((window as unknown as { tavrelSetup?: SetupBridge }).tavrelSetup);
