@@ -29,8 +29,9 @@ export async function buildPages(outDir: string = PAGES_OUT): Promise<PageName[]
       legalComments: "none",
       logLevel: "error",
     });
+    // The style sheet may @import the shared base styles; esbuild inlines them into the one file.
+    await build({ entryPoints: [join(source, "page.css")], outfile: join(target, "page.css"), bundle: true, logLevel: "error" });
     await copyFile(join(source, "index.html"), join(target, "index.html"));
-    await copyFile(join(source, "page.css"), join(target, "page.css"));
     built.push(name);
   }
   return built;
