@@ -1,8 +1,7 @@
 // The hidden application menu and its two confirmation questions, built afresh from the shell's state.
+import { CHANGE_ADDRESS_ACCELERATOR, QUIT_ACCELERATOR } from "../shared/product";
 import type { MenuModel, Question, ShellWindow, ViewRole } from "./platform/port";
 
-export const CHANGE_ADDRESS_ACCELERATOR = "CmdOrCtrl+Shift+F12";
-export const QUIT_ACCELERATOR = "CmdOrCtrl+Shift+Q";
 export const CARD_TERMINAL_ACCELERATOR = "CmdOrCtrl+Shift+F11";
 export const CUSTOMER_DISPLAY_ACCELERATOR = "CmdOrCtrl+Shift+F10";
 export const PRINTERS_ACCELERATOR = "CmdOrCtrl+Shift+F9";

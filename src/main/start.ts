@@ -1,0 +1,152 @@
+// Start-up and the ready sequence: point the user-data folder, create the services in their order, take
+// the single-instance lock, then, once the platform is ready, register everything and open the first window.
+import { join } from "node:path";
+import { configureHid } from "./permissions";
+import type { Platform, SenderFacts, ShellWindow } from "./platform/port";
+import { Shell } from "./shell";
+import type { ShellText } from "./menu";
+import type { TillTarget } from "./shell";
+import { TILL_URL_VARIABLE } from "./shell";
+
+export const DEVELOPER_VARIABLE = "TAVREL_TILL_DEVELOPER";
+export const COOKIE_FLUSH_MS = 1000;
+
+/** What each service is handed at creation; the getters are read at the moment of need. */
+export interface ServiceContext {
+  platform: Platform;
+  userDataFolder: string;
+  pagesFolder: string;
+  packaged: boolean;
+  developer: boolean;
+  version: string;
+  icon: string;
+  productName: string;
+  tillWindow(): ShellWindow | null;
+  tillOrigin(): string | null;
+  locale(): string;
+  fromTillPage(sender: SenderFacts): boolean;
+  shell: Shell;
+}
+
+/** The long-lived services, as far as start-up, windows and menu use them. */
+export interface Services {
+  loadShopHost(): Promise<string | null>;
+  stopScale(): unknown;
+  registerPcSignIn(rule: (sender: SenderFacts) => boolean): void;
+  registerHardware(): void;
+  setup: { register(): void; dropPending(): void };
+  card: { register(): void; openCardSettingsWindow(): void };
+  customerDisplay: { register(): Promise<void>; attachTill(window: ShellWindow): void; openSettings(): void };
+  printers: { register(): void; open(): void };
+}
+
+export interface StartOptions {
+  platform: Platform;
+  env: Readonly<Record<string, string | undefined>>;
+  productName: string;
+  appId: string;
+  userDataFolderName: string;
+  exampleTillUrl: string;
+  chooseTillTarget(environmentValue: string | undefined, storedHost: string | null): TillTarget;
+  chooseShellLocale(tags: readonly string[]): string;
+  /** A text of the given locale's copy tables. */
+  textIn(locale: string): ShellText;
+  /** Creates the services in their order: settings, hardware, card terminal, customer display, printers. */
+  createServices(context: ServiceContext): Services;
+  log(line: string): void;
+  setTimer?: (fn: () => void, ms: number) => void;
+}
+
+export interface RunningShell {
+  shell: Shell;
+  services: Services;
+  /** The shell locale, chosen once in the ready sequence. */
+  locale(): string;
+  /** Resolves once the first window is open. */
+  ready: Promise<void>;
+}
+
+export function isDeveloper(packaged: boolean, env: Readonly<Record<string, string | undefined>>): boolean {
+  return !packaged || env[DEVELOPER_VARIABLE] === "1";
+}
+
+/** Starts the shell; null when another shell holds the lock and this process quits. */
+export function startShell(options: StartOptions): RunningShell | null {
+  const { platform, env } = options;
+  const { app } = platform;
+  const userDataFolder = join(app.appDataFolder(), options.userDataFolderName);
+  app.setUserDataFolder(userDataFolder);
+
+  let locale = "en";
+  const text: ShellText = (family, key, values) => options.textIn(locale)(family, key, values);
+  const icon = join(app.pagesFolder, "icon.ico");
+  const shell = new Shell({ platform, productName: options.productName, icon, exampleTillUrl: options.exampleTillUrl, text });
+  const services = options.createServices({
+    platform,
+    userDataFolder,
+    pagesFolder: app.pagesFolder,
+    packaged: app.packaged,
+    developer: isDeveloper(app.packaged, env),
+    version: app.version,
+    icon,
+    productName: options.productName,
+    tillWindow: () => shell.tillWindow(),
+    tillOrigin: () => shell.tillOrigin(),
+    locale: () => locale,
+    fromTillPage: shell.fromTillPage,
+    shell,
+  });
+  shell.connect({
+    stopScale: () => void services.stopScale(),
+    attachTill: (window) => services.customerDisplay.attachTill(window),
+    openCardTerminal: () => services.card.openCardSettingsWindow(),
+    openCustomerDisplay: () => services.customerDisplay.openSettings(),
+    openPrinters: () => services.printers.open(),
+    dropPendingCheck: () => services.setup.dropPending(),
+  });
+
+  if (!app.requestSingleInstance()) {
+    app.quit();
+    return null;
+  }
+  app.onSecondInstance(() => shell.bringForward());
+  app.onAllWindowsClosed(() => {
+    void services.stopScale();
+    app.quit();
+  });
+
+  const ready = app.whenReady().then(async () => {
+    app.setAppUserModelId(options.appId);
+    services.registerPcSignIn(shell.fromTillTopFrame);
+    watchCookies(platform, options);
+    locale = options.chooseShellLocale([...app.preferredLanguages(), app.locale()]);
+    configureHid(platform.session, () => shell.tillOrigin());
+    services.registerHardware();
+    services.setup.register();
+    services.card.register();
+    const displaySettingsRead = services.customerDisplay.register();
+    services.printers.register();
+    const storedHost = await services.loadShopHost();
+    shell.setTarget(options.chooseTillTarget(env[TILL_URL_VARIABLE], storedHost));
+    shell.showForTarget();
+    app.onActivate(() => {
+      if (platform.windows.count() === 0) shell.showForTarget();
+    });
+    await displaySettingsRead.catch((error: unknown) => options.log(`[tavrel-pos] the customer screen settings could not be read: ${String(error)}`));
+  });
+  return { shell, services, locale: () => locale, ready };
+}
+
+/** A cookie change starts one flush timer; changes while it runs start nothing new. */
+function watchCookies(platform: Platform, options: StartOptions): void {
+  const setTimer = options.setTimer ?? ((fn, ms) => void setTimeout(fn, ms));
+  let pending = false;
+  platform.session.onCookiesChanged(() => {
+    if (pending) return;
+    pending = true;
+    setTimer(() => {
+      pending = false;
+      platform.session.flushCookies().catch((error: unknown) => options.log(`[tavrel-pos] could not write the cookie store: ${String(error)}`));
+    }, COOKIE_FLUSH_MS);
+  });
+}
