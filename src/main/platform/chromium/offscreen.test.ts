@@ -1,0 +1,66 @@
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ChromiumOffscreen } from "./offscreen";
+
+const dataUrl = (html: string) => `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+
+describe("ChromiumOffscreen", () => {
+  const offscreen = new ChromiumOffscreen();
+  let server: Server;
+  let requests = 0;
+  let origin = "";
+
+  beforeAll(async () => {
+    server = createServer((_request, response) => {
+      requests++;
+      response.end("x");
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    await offscreen.close();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  it("measures the content, resizes, and captures exactly the asked size one pixel per CSS pixel", async () => {
+    const page = await offscreen.open({ width: 100, height: 200 });
+    try {
+      // A black band from 300 to 310 px on a white page 321 px tall (and a red dot to tell the channels apart).
+      await page.load(dataUrl('<body style="margin:0;background:#fff"><div style="height:300px"></div><div style="height:10px;background:#000"></div><div style="height:11px;width:1px;background:#f00"></div></body>'));
+      const height = await page.contentHeight();
+      expect(height).toBe(321);
+      await page.resize({ width: 100, height });
+      const capture = await page.capture({ width: 100, height });
+      expect(capture).toMatchObject({ width: 100, height: 321, channelOrder: "rgba" });
+      expect(capture.pixels.length).toBe(100 * 321 * 4);
+      const pixel = (x: number, y: number) => Array.from(capture.pixels.subarray((y * 100 + x) * 4, (y * 100 + x) * 4 + 4));
+      expect(pixel(50, 299)).toEqual([255, 255, 255, 255]);
+      expect(pixel(50, 305)).toEqual([0, 0, 0, 255]);
+      expect(pixel(0, 315)).toEqual([255, 0, 0, 255]);
+    } finally {
+      await page.close();
+      await page.close();
+    }
+  });
+
+  it("runs no page script and lets nothing reach the network, even without a content policy", async () => {
+    const page = await offscreen.open({ width: 50, height: 50 });
+    try {
+      await page.load(dataUrl(`<body style="margin:0"><img src="${origin}/a.png"><link rel="stylesheet" href="${origin}/b.css"><script>document.body.style.height="999px"</script></body>`));
+      expect(await page.contentHeight()).toBeLessThan(999);
+      await expect(page.load(`${origin}/`)).rejects.toThrow();
+    } finally {
+      await page.close();
+    }
+    expect(requests).toBe(0);
+  });
+
+  it("keeps drawings apart: each page is its own context", async () => {
+    const [a, b] = await Promise.all([offscreen.open({ width: 10, height: 10 }), offscreen.open({ width: 20, height: 10 })]);
+    await Promise.all([a.load(dataUrl('<body style="margin:0;height:40px"></body>')), b.load(dataUrl('<body style="margin:0;height:60px"></body>'))]);
+    expect(await Promise.all([a.contentHeight(), b.contentHeight()])).toEqual([40, 60]);
+    await Promise.all([a.close(), b.close()]);
+  });
+});
