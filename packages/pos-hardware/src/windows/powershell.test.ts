@@ -1,4 +1,3 @@
-// eslint-disable-next-line no-restricted-imports -- the library's own tests run under the test runner
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PowerShellArgumentError, runPowerShell } from "./powershell";
 import { installPowerShellStandIn, type PowerShellStandIn } from "./powershell-stand-in";

@@ -1,6 +1,5 @@
 import { readdir } from "node:fs/promises";
 import { tmpdir } from "node:os";
-// eslint-disable-next-line no-restricted-imports -- the library's own tests run under the test runner
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { dpapi, DpapiError, ENTROPY } from "./dpapi";
 import { installPowerShellStandIn, type PowerShellStandIn } from "./powershell-stand-in";
