@@ -6,23 +6,23 @@ import type { Platform, SenderFacts, ShellWindow } from "./platform/port";
 export const CARD_TILL_ONLY = "The card terminal answers the till page only.";
 export const CARD_SCREEN_ONLY = "This channel answers the card-terminal screen only.";
 
+/** The card terminal service's operations; each is also handed the sender, which the service checks again. */
 export interface CardServiceLike {
-  describe(): unknown;
-  pay(request: unknown): unknown;
-  refund(request: unknown): unknown;
-  abort(): unknown;
-  status(reference?: unknown): unknown;
-  resolve(answer: unknown): unknown;
-  reverse(reference: unknown): unknown;
+  describe(sender: SenderFacts): unknown;
+  pay(sender: SenderFacts, request: unknown): unknown;
+  refund(sender: SenderFacts, request: unknown): unknown;
+  abort(sender: SenderFacts): unknown;
+  status(sender: SenderFacts, reference?: unknown): unknown;
+  resolve(sender: SenderFacts, answer: unknown): unknown;
+  reverse(sender: SenderFacts, reference: unknown): unknown;
   /** The screen's opening data (locale, copy, settings, adapters, ports...). */
-  opening(): unknown;
-  save(settings: unknown): unknown;
-  test(settings: unknown): unknown;
+  open(sender: SenderFacts): unknown;
+  save(sender: SenderFacts, settings: unknown): unknown;
+  test(sender: SenderFacts, settings: unknown): unknown;
 }
 
 export interface CardWindowOptions {
   platform: Platform;
-  service: CardServiceLike;
   title: string;
   icon: string;
   tillWindow(): ShellWindow | null;
@@ -41,20 +41,24 @@ export class CardSettingsWindow {
     this.window.open();
   }
 
-  register(): void {
-    const { platform, service, fromTillPage } = this.options;
-    const till = (name: string, handler: (args: readonly unknown[]) => unknown): void => guarded(platform, `till.cardTerminal.${name}`, fromTillPage, CARD_TILL_ONLY, handler);
-    till("describe", () => service.describe());
-    till("pay", ([request]) => service.pay(request));
-    till("refund", ([request]) => service.refund(request));
-    till("abort", () => service.abort());
-    till("status", ([reference]) => service.status(reference));
-    till("resolve", ([answer]) => service.resolve(answer));
-    till("reverse", ([reference]) => service.reverse(reference));
-    const screen = this.window.isSender;
-    guarded(platform, "cardTerminal.open", screen, CARD_SCREEN_ONLY, () => service.opening());
-    guarded(platform, "cardTerminal.save", screen, CARD_SCREEN_ONLY, ([settings]) => service.save(settings));
-    guarded(platform, "cardTerminal.test", screen, CARD_SCREEN_ONLY, ([settings]) => service.test(settings));
+  /** The card terminal screen's rule: the page in this very window. */
+  isScreenSender = (sender: SenderFacts): boolean => this.window.isSender(sender);
+
+  /** Registers the till page's cardTerminal group and the screen's operations over the service. */
+  register(service: CardServiceLike): void {
+    const { platform, fromTillPage } = this.options;
+    const till = (name: string, handler: (args: readonly unknown[], sender: SenderFacts) => unknown): void => guarded(platform, `till.cardTerminal.${name}`, fromTillPage, CARD_TILL_ONLY, handler);
+    till("describe", (_args, sender) => service.describe(sender));
+    till("pay", ([request], sender) => service.pay(sender, request));
+    till("refund", ([request], sender) => service.refund(sender, request));
+    till("abort", (_args, sender) => service.abort(sender));
+    till("status", ([reference], sender) => service.status(sender, reference));
+    till("resolve", ([answer], sender) => service.resolve(sender, answer));
+    till("reverse", ([reference], sender) => service.reverse(sender, reference));
+    const screen = this.isScreenSender;
+    guarded(platform, "cardTerminal.open", screen, CARD_SCREEN_ONLY, (_args, sender) => service.open(sender));
+    guarded(platform, "cardTerminal.save", screen, CARD_SCREEN_ONLY, ([settings], sender) => service.save(sender, settings));
+    guarded(platform, "cardTerminal.test", screen, CARD_SCREEN_ONLY, ([settings], sender) => service.test(sender, settings));
     guarded(platform, "cardTerminal.close", screen, CARD_SCREEN_ONLY, () => this.window.closeSoon());
   }
 }

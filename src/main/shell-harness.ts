@@ -95,7 +95,8 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
     log: (line) => platform.log.push(line),
     createServices: (context) => {
       const hardware = recorder<{ printReceipt(r: unknown): Promise<unknown>; openDrawer(): Promise<unknown>; startScale(): Promise<unknown>; stopScale(): unknown; read(): unknown }>("hardware", reached);
-      const card = new CardSettingsWindow({ platform, service: recorder<CardServiceLike>("card", reached), title: context.productName, icon: context.icon, tillWindow: context.tillWindow, fromTillPage: context.fromTillPage });
+      const cardWindow = new CardSettingsWindow({ platform, title: context.productName, icon: context.icon, tillWindow: context.tillWindow, fromTillPage: context.fromTillPage });
+      const card = { register: () => cardWindow.register(recorder<CardServiceLike>("card", reached)), openCardSettingsWindow: () => cardWindow.openCardSettingsWindow() };
       const display = new CustomerDisplayService(
         { platform, packaged: context.packaged, title: context.productName, icon: context.icon, tillWindow: context.tillWindow, tillOrigin: context.tillOrigin },
         {

@@ -35,6 +35,7 @@ export interface Services {
   registerPcSignIn(rule: (sender: SenderFacts) => boolean): void;
   registerHardware(): void;
   setup: { register(): void; dropPending(): void };
+  /** The card terminal's bridges (the till page's group and its screen's) registered over its service. */
   card: { register(): void; openCardSettingsWindow(): void };
   customerDisplay: { register(): Promise<void>; attachTill(window: ShellWindow): void; openSettings(): void };
   printers: { register(): void; open(): void };
