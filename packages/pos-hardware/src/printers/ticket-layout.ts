@@ -1,0 +1,169 @@
+// Kitchen tickets and test slips laid out as rows that know nothing of printer bytes, with the ticket labels.
+import { DEFAULT_PRINTER_PORT, type PrinterProfile } from "./profiles";
+
+export type TicketAlign = "start" | "centre";
+
+export type TicketRow =
+  | { kind: "text"; text: string; width: 1 | 2; height: 1 | 2; bold: boolean; align: TicketAlign }
+  | { kind: "rule" }
+  | { kind: "blank" };
+
+export type TextRow = Extract<TicketRow, { kind: "text" }>;
+
+export interface TicketLine {
+  name: string;
+  quantity: number;
+  productId?: string;
+  categoryId?: string;
+  kitchenStationId?: string;
+  modifiers?: string[];
+  note?: string;
+  seat?: number;
+  course?: string;
+}
+
+export interface StationTicket {
+  orderNumber: string;
+  service: "table" | "takeaway";
+  /** Present only when `service` is "table". */
+  table?: string;
+  customer?: string;
+  /** ISO 8601 with "Z" or an offset. */
+  placedAt: string;
+  lines: TicketLine[];
+  note?: string;
+}
+
+export interface TicketLabels {
+  order: string;
+  table: string;
+  takeaway: string;
+  seat: string;
+  reprint: string;
+  testTitle: string;
+  testPrinter: string;
+  testBody: string;
+}
+
+/** The copy key of each ticket label in the printer copy of a language. */
+export const TICKET_LABEL_KEYS: Readonly<Record<keyof TicketLabels, string>> = {
+  order: "ticket.order",
+  table: "ticket.table",
+  takeaway: "ticket.takeaway",
+  seat: "ticket.seat",
+  reprint: "ticket.reprint",
+  testTitle: "ticket.testTitle",
+  testPrinter: "ticket.testPrinter",
+  testBody: "ticket.testBody",
+};
+
+/**
+ * The ticket labels out of one language's printer copy. The copy tables live with the shell's other texts;
+ * a key the table lacks prints as the key itself, so a gap shows on paper instead of printing nothing.
+ */
+export function ticketLabelsFor(copy: Readonly<Record<string, string>>): TicketLabels {
+  const pick = (key: string): string => (Object.hasOwn(copy, key) ? (copy[key] as string) : key);
+  return {
+    order: pick(TICKET_LABEL_KEYS.order),
+    table: pick(TICKET_LABEL_KEYS.table),
+    takeaway: pick(TICKET_LABEL_KEYS.takeaway),
+    seat: pick(TICKET_LABEL_KEYS.seat),
+    reprint: pick(TICKET_LABEL_KEYS.reprint),
+    testTitle: pick(TICKET_LABEL_KEYS.testTitle),
+    testPrinter: pick(TICKET_LABEL_KEYS.testPrinter),
+    testBody: pick(TICKET_LABEL_KEYS.testBody),
+  };
+}
+
+const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
+
+/** Replaces each {name} that has a value, exactly (paper has no direction isolates); others stay as written. */
+export function fill(template: string, values: Readonly<Record<string, string | undefined>>): string {
+  return template.replace(PLACEHOLDER, (whole, name: string) => {
+    const value = Object.hasOwn(values, name) ? values[name] : undefined;
+    return value === undefined ? whole : value;
+  });
+}
+
+const two = (n: number): string => String(n).padStart(2, "0");
+
+/** Hour and minute of an instant in the computer's local time zone (09:05), or "" when it cannot be read. */
+export function formatTicketTime(iso: string): string {
+  const ms = Date.parse(iso);
+  if (!Number.isFinite(ms)) return "";
+  const moment = new Date(ms);
+  return `${two(moment.getHours())}:${two(moment.getMinutes())}`;
+}
+
+/** Rounded to three decimals, halves upward, in the shortest plain decimal form: 2, 0.5, 1.25. */
+export function formatQuantity(quantity: number): string {
+  if (!Number.isFinite(quantity)) return String(quantity);
+  // toPrecision removes the binary noise of the multiplication (1.0005 × 1000 is 1000.4999…).
+  const thousandths = Math.floor(Number((quantity * 1000).toPrecision(15)) + 0.5);
+  const whole = Math.trunc(thousandths / 1000);
+  const rest = Math.abs(thousandths % 1000);
+  const sign = thousandths < 0 && whole === 0 ? "-" : "";
+  if (rest === 0) return `${sign}${Math.abs(whole) === 0 ? 0 : whole}`;
+  return `${sign}${whole}.${String(rest).padStart(3, "0").replace(/0+$/, "")}`;
+}
+
+interface TextStyle {
+  width?: 1 | 2;
+  height?: 1 | 2;
+  bold?: boolean;
+  align?: TicketAlign;
+}
+
+export function textRow(text: string, style: TextStyle = {}): TextRow {
+  return { kind: "text", text, width: style.width ?? 1, height: style.height ?? 1, bold: style.bold ?? false, align: style.align ?? "start" };
+}
+
+const RULE: TicketRow = { kind: "rule" };
+const BLANK: TicketRow = { kind: "blank" };
+const HEADLINE: TextStyle = { width: 2, height: 2, bold: true, align: "centre" };
+
+const present = (text: string | undefined): text is string => text !== undefined && text !== "";
+
+/** The rows of one printer's share of an order: heading, then each listed line, then the order's note. */
+export function ticketLayout(ticket: StationTicket, positions: readonly number[], printer: PrinterProfile, labels: TicketLabels, reprint: boolean): TicketRow[] {
+  const rows: TicketRow[] = [];
+  if (reprint) rows.push(textRow(labels.reprint, HEADLINE));
+  rows.push(textRow(printer.name, { align: "centre" }));
+  rows.push(textRow(fill(labels.order, { number: ticket.orderNumber }), HEADLINE));
+  rows.push(textRow(ticket.service === "table" ? fill(labels.table, { table: ticket.table }) : labels.takeaway, HEADLINE));
+  if (present(ticket.customer)) rows.push(textRow(ticket.customer, { height: 2, align: "centre" }));
+  rows.push(textRow(formatTicketTime(ticket.placedAt), { height: 2, align: "centre" }));
+  rows.push(RULE);
+
+  for (const position of positions) {
+    const line = ticket.lines[position];
+    if (line === undefined) continue;
+    rows.push(textRow(`${formatQuantity(line.quantity)} x ${line.name}`, { width: 2, height: 2, bold: true }));
+    for (const modifier of line.modifiers ?? []) rows.push(textRow(`  + ${modifier}`, { height: 2 }));
+    if (present(line.note)) rows.push(textRow(`  ! ${line.note}`, { height: 2, bold: true }));
+    const extras: string[] = [];
+    if (line.seat !== undefined) extras.push(fill(labels.seat, { seat: String(line.seat) }));
+    if (present(line.course)) extras.push(line.course);
+    if (extras.length > 0) rows.push(textRow(`  ${extras.join(" / ")}`));
+    rows.push(BLANK);
+  }
+
+  if (present(ticket.note)) rows.push(RULE, textRow(ticket.note, { height: 2, bold: true }));
+  return rows;
+}
+
+/** Where a printer is: host and port for a network printer, else its target. */
+function printerPlace(printer: PrinterProfile): string {
+  return printer.transport === "network" ? `${printer.target}:${printer.port ?? DEFAULT_PRINTER_PORT}` : printer.target;
+}
+
+export function testSlipLayout(printer: PrinterProfile, labels: TicketLabels, now: Date): TicketRow[] {
+  return [
+    textRow(labels.testTitle, HEADLINE),
+    textRow(fill(labels.testPrinter, { name: printer.name }), { height: 2, align: "centre" }),
+    RULE,
+    textRow(labels.testBody),
+    textRow(printerPlace(printer)),
+    textRow(Number.isFinite(now.getTime()) ? formatTicketTime(now.toISOString()) : ""),
+  ];
+}

@@ -1,0 +1,253 @@
+// The till page's ticket request and routing names, held against closed lists of members and their rules.
+// The page is untrusted: the first broken rule refuses the whole request, with the dotted path of the member.
+import { PRINTER_ID, ROUTE_KEY, codePointLength, hasControl, isJsonObject, isPrinterRole, type PrinterRole } from "./profiles";
+import type { StationTicket, TicketLine } from "./ticket-layout";
+
+/** The languages a ticket can be printed in: the shell's languages, in their order. */
+export const TICKET_LANGUAGES = ["en", "ar", "fr", "es", "de", "tr", "ru"] as const;
+export type TicketLanguage = (typeof TICKET_LANGUAGES)[number];
+
+export function isTicketLanguage(value: unknown): value is TicketLanguage {
+  return typeof value === "string" && (TICKET_LANGUAGES as readonly string[]).includes(value);
+}
+
+export const REQUEST_KEYS = ["kind", "stationTicket", "printerId", "reprint", "language"] as const;
+export const TICKET_KEYS = ["orderNumber", "service", "table", "customer", "placedAt", "lines", "note"] as const;
+export const LINE_KEYS = ["name", "quantity", "productId", "categoryId", "kitchenStationId", "modifiers", "note", "seat", "course"] as const;
+export const NAME_KEYS = ["categories", "kitchenStations"] as const;
+const NAME_ENTRY_KEYS = ["id", "name"] as const;
+
+export const MAX_TICKET_LINES = 200;
+export const MAX_MODIFIERS = 20;
+export const MAX_NAMES = 500;
+export const MAX_QUANTITY = 9999;
+
+/** Letters and numbers of any script, space, ".", "_", "#", "/" and "-"; 1 to 20 of them. */
+export const ORDER_NUMBER = /^[\p{L}\p{N} ._#/-]{1,20}$/u;
+export const ISO = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,3})?)?(?:Z|[+-](\d{2}):(\d{2}))$/;
+/** A quantity written with at most three decimals and no exponent. */
+const THREE_DECIMALS = /^\d+(?:\.\d{1,3})?$/;
+
+export interface TicketRequest {
+  kind: PrinterRole;
+  printerId: string | null;
+  reprint: boolean;
+  language: TicketLanguage | null;
+  ticket: StationTicket;
+}
+
+export type RequestRefusal = { reason: "notAnObject" } | { reason: "unexpectedField" | "invalidRequest"; field: string };
+
+export type Parsed<T> = { ok: true; value: T } | { ok: false; refusal: RequestRefusal };
+
+export interface RoutingName {
+  id: string;
+  name: string;
+}
+
+export interface RoutingNames {
+  categories: RoutingName[];
+  kitchenStations: RoutingName[];
+}
+
+const invalid = (field: string): { ok: false; refusal: RequestRefusal } => ({ ok: false, refusal: { reason: "invalidRequest", field } });
+
+/** The first member of `value` outside `keys`, in the object's own order. */
+function unexpectedMember(value: Record<string, unknown>, keys: readonly string[]): string | undefined {
+  return Object.keys(value).find((key) => !keys.includes(key));
+}
+
+/** A text after trimming: not empty, at most `max` code points, no control character; else undefined. */
+export function readText(value: unknown, max: number): string | undefined {
+  if (typeof value !== "string") return undefined;
+  const text = value.trim();
+  if (text === "" || hasControl(text) || codePointLength(text) > max) return undefined;
+  return text;
+}
+
+function readRouteKey(value: unknown): string | undefined {
+  return typeof value === "string" && ROUTE_KEY.test(value) ? value : undefined;
+}
+
+function readOrderNumber(value: unknown): string | undefined {
+  let text: string | undefined;
+  if (typeof value === "number") text = Number.isSafeInteger(value) ? String(value) : undefined;
+  else text = readText(value, 20);
+  return text !== undefined && ORDER_NUMBER.test(text) ? text : undefined;
+}
+
+function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/** An ISO 8601 moment with a zone whose fields form a real moment (no month 13, no 30 February). */
+export function isTicketMoment(value: unknown): value is string {
+  if (typeof value !== "string") return false;
+  const match = ISO.exec(value);
+  if (match === null) return false;
+  const [, year, month, day, hours, minutes, seconds, zoneHours, zoneMinutes] = match.map((part) => (part === undefined ? 0 : Number(part)));
+  return (
+    (month as number) >= 1 &&
+    (month as number) <= 12 &&
+    (day as number) >= 1 &&
+    (day as number) <= daysInMonth(year as number, month as number) &&
+    (hours as number) <= 23 &&
+    (minutes as number) <= 59 &&
+    (seconds as number) <= 59 &&
+    (zoneHours as number) <= 23 &&
+    (zoneMinutes as number) <= 59
+  );
+}
+
+function isQuantity(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value) && value > 0 && value <= MAX_QUANTITY && THREE_DECIMALS.test(String(value));
+}
+
+/** One order line at its 0-based position, or the refusal of its first broken rule. */
+export function parseLine(value: unknown, position: number): Parsed<TicketLine> {
+  const path = `stationTicket.lines.${position}`;
+  if (!isJsonObject(value)) return invalid(path);
+  const extra = unexpectedMember(value, LINE_KEYS);
+  if (extra !== undefined) return { ok: false, refusal: { reason: "unexpectedField", field: `${path}.${extra}` } };
+  const has = (key: string): boolean => Object.hasOwn(value, key);
+
+  const name = readText(value.name, 120);
+  if (name === undefined) return invalid(`${path}.name`);
+  if (!isQuantity(value.quantity)) return invalid(`${path}.quantity`);
+  const line: TicketLine = { name, quantity: value.quantity };
+
+  for (const key of ["productId", "categoryId", "kitchenStationId"] as const) {
+    if (!has(key)) continue;
+    const routeKey = readRouteKey(value[key]);
+    if (routeKey === undefined) return invalid(`${path}.${key}`);
+    line[key] = routeKey;
+  }
+
+  if (has("modifiers")) {
+    const given = value.modifiers;
+    if (!Array.isArray(given) || given.length > MAX_MODIFIERS) return invalid(`${path}.modifiers`);
+    const modifiers: string[] = [];
+    for (const element of given as unknown[]) {
+      const modifier = readText(element, 80);
+      if (modifier === undefined) return invalid(`${path}.modifiers`);
+      modifiers.push(modifier);
+    }
+    line.modifiers = modifiers;
+  }
+  if (has("note")) {
+    const note = readText(value.note, 200);
+    if (note === undefined) return invalid(`${path}.note`);
+    line.note = note;
+  }
+  let course: string | undefined;
+  if (has("course")) {
+    course = readText(value.course, 30);
+    if (course === undefined) return invalid(`${path}.course`);
+  }
+  if (has("seat")) {
+    const seat = value.seat;
+    if (typeof seat !== "number" || !Number.isInteger(seat) || seat < 1 || seat > 999) return invalid(`${path}.seat`);
+    line.seat = seat;
+  }
+  if (course !== undefined) line.course = course;
+  return { ok: true, value: line };
+}
+
+function parseStationTicket(value: unknown): Parsed<StationTicket> {
+  if (!isJsonObject(value)) return invalid("stationTicket");
+  const extra = unexpectedMember(value, TICKET_KEYS);
+  if (extra !== undefined) return { ok: false, refusal: { reason: "unexpectedField", field: `stationTicket.${extra}` } };
+  const has = (key: string): boolean => Object.hasOwn(value, key);
+
+  const orderNumber = readOrderNumber(value.orderNumber);
+  if (orderNumber === undefined) return invalid("stationTicket.orderNumber");
+  const service = value.service;
+  if (service !== "table" && service !== "takeaway") return invalid("stationTicket.service");
+  let table: string | undefined;
+  if (has("table")) {
+    table = readText(value.table, 20);
+    if (table === undefined) return invalid("stationTicket.table");
+  } else if (service === "table") {
+    return invalid("stationTicket.table");
+  }
+  let customer: string | undefined;
+  if (has("customer")) {
+    customer = readText(value.customer, 40);
+    if (customer === undefined) return invalid("stationTicket.customer");
+  }
+  let note: string | undefined;
+  if (has("note")) {
+    note = readText(value.note, 300);
+    if (note === undefined) return invalid("stationTicket.note");
+  }
+  if (!isTicketMoment(value.placedAt)) return invalid("stationTicket.placedAt");
+  const placedAt = value.placedAt;
+  const given = value.lines;
+  if (!Array.isArray(given) || given.length === 0 || given.length > MAX_TICKET_LINES) return invalid("stationTicket.lines");
+
+  const lines: TicketLine[] = [];
+  for (let position = 0; position < given.length; position++) {
+    const line = parseLine(given[position], position);
+    if (!line.ok) return line;
+    lines.push(line.value);
+  }
+
+  const ticket: StationTicket = {
+    orderNumber,
+    service,
+    ...(service === "table" ? { table } : {}),
+    ...(customer !== undefined ? { customer } : {}),
+    placedAt,
+    lines,
+    ...(note !== undefined ? { note } : {}),
+  };
+  return { ok: true, value: ticket };
+}
+
+/** A ticket request from the till page, or the refusal of the first rule it breaks. */
+export function parseTicketRequest(value: unknown): Parsed<TicketRequest> {
+  if (!isJsonObject(value)) return { ok: false, refusal: { reason: "notAnObject" } };
+  const extra = unexpectedMember(value, REQUEST_KEYS);
+  if (extra !== undefined) return { ok: false, refusal: { reason: "unexpectedField", field: extra } };
+  const has = (key: string): boolean => Object.hasOwn(value, key);
+
+  const kind = value.kind;
+  if (!isPrinterRole(kind)) return invalid("kind");
+  let printerId: string | null = null;
+  if (has("printerId")) {
+    if (typeof value.printerId !== "string" || !PRINTER_ID.test(value.printerId)) return invalid("printerId");
+    printerId = value.printerId;
+  }
+  if (has("reprint") && typeof value.reprint !== "boolean") return invalid("reprint");
+  let language: TicketLanguage | null = null;
+  if (has("language")) {
+    if (!isTicketLanguage(value.language)) return invalid("language");
+    language = value.language;
+  }
+  const ticket = parseStationTicket(value.stationTicket);
+  if (!ticket.ok) return ticket;
+  return { ok: true, value: { kind, printerId, reprint: value.reprint === true, language, ticket: ticket.value } };
+}
+
+function parseNameList(value: unknown): RoutingName[] | undefined {
+  if (value === undefined) return [];
+  if (!Array.isArray(value) || value.length > MAX_NAMES) return undefined;
+  const names: RoutingName[] = [];
+  for (const entry of value as unknown[]) {
+    if (!isJsonObject(entry) || unexpectedMember(entry, NAME_ENTRY_KEYS) !== undefined) return undefined;
+    const id = readRouteKey(entry.id);
+    const name = readText(entry.name, 80);
+    if (id === undefined || name === undefined) return undefined;
+    names.push({ id, name });
+  }
+  return names;
+}
+
+/** The category and kitchen-station names the till page offers to label routes, or undefined. */
+export function parseRoutingNames(value: unknown): RoutingNames | undefined {
+  if (!isJsonObject(value) || unexpectedMember(value, NAME_KEYS) !== undefined) return undefined;
+  const categories = parseNameList(value.categories);
+  const kitchenStations = parseNameList(value.kitchenStations);
+  if (categories === undefined || kitchenStations === undefined) return undefined;
+  return { categories, kitchenStations };
+}
