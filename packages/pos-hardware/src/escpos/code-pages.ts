@@ -1,0 +1,179 @@
+// The four printer code pages, and text encoded for one of them: byte for byte, or refused as a whole.
+
+export const ESCPOS_CODE_PAGES = ["pc858", "pc437", "pc857", "pc866"] as const;
+export type CodePageId = (typeof ESCPOS_CODE_PAGES)[number];
+
+export function isEscPosCodePage(value: unknown): value is CodePageId {
+  return typeof value === "string" && (ESCPOS_CODE_PAGES as readonly string[]).includes(value);
+}
+
+/** The n of the printer's select-character-table command (ESC t n) for each page. */
+export const CODE_PAGE_SELECTOR: Readonly<Record<CodePageId, number>> = { pc858: 19, pc437: 0, pc857: 13, pc866: 17 };
+
+/** Marks a byte that the page leaves unassigned; no character encodes to it. */
+const UNASSIGNED = "\uFFFD";
+
+/**
+ * Bytes 0x80 to 0xFF of each page in byte order, one row of 16 per line. Written out in full so that a reader can
+ * hold them against the published tables; NO-BREAK SPACE, SOFT HYPHEN and the unassigned mark are escaped.
+ */
+export const UPPER_HALF: Readonly<Record<CodePageId, string>> = {
+  pc437:
+    "ÇüéâäàåçêëèïîìÄÅ" +
+    "ÉæÆôöòûùÿÖÜ¢£¥₧ƒ" +
+    "áíóúñÑªº¿⌐¬½¼¡«»" +
+    "░▒▓│┤╡╢╖╕╣║╗╝╜╛┐" +
+    "└┴┬├─┼╞╟╚╔╩╦╠═╬╧" +
+    "╨╤╥╙╘╒╓╫╪┘┌█▄▌▐▀" +
+    "αßΓπΣσµτΦΘΩδ∞φε∩" +
+    "≡±≥≤⌠⌡÷≈°∙·√ⁿ²■\u00A0",
+  pc858:
+    "ÇüéâäàåçêëèïîìÄÅ" +
+    "ÉæÆôöòûùÿÖÜø£Ø×ƒ" +
+    "áíóúñÑªº¿®¬½¼¡«»" +
+    "░▒▓│┤ÁÂÀ©╣║╗╝¢¥┐" +
+    "└┴┬├─┼ãÃ╚╔╩╦╠═╬¤" +
+    "ðÐÊËÈ€ÍÎÏ┘┌█▄¦Ì▀" +
+    "ÓßÔÒõÕµþÞÚÛÙýÝ¯´" +
+    "\u00AD±‗¾¶§÷¸°¨·¹³²■\u00A0",
+  pc857:
+    "ÇüéâäàåçêëèïîıÄÅ" +
+    "ÉæÆôöòûùİÖÜø£ØŞş" +
+    "áíóúñÑĞğ¿®¬½¼¡«»" +
+    "░▒▓│┤ÁÂÀ©╣║╗╝¢¥┐" +
+    "└┴┬├─┼ãÃ╚╔╩╦╠═╬¤" +
+    `ºªÊËÈ${UNASSIGNED}ÍÎÏ┘┌█▄¦Ì▀` +
+    `ÓßÔÒõÕµ${UNASSIGNED}×ÚÛÙìÿ¯´` +
+    `\u00AD±${UNASSIGNED}¾¶§÷¸°¨·¹³²■\u00A0`,
+  pc866:
+    "АБВГДЕЖЗИЙКЛМНОП" +
+    "РСТУФХЦЧШЩЪЫЬЭЮЯ" +
+    "абвгдежзийклмноп" +
+    "░▒▓│┤╡╢╖╕╣║╗╝╜╛┐" +
+    "└┴┬├─┼╞╟╚╔╩╦╠═╬╧" +
+    "╨╤╥╙╘╒╓╫╪┘┌█▄▌▐▀" +
+    "рстуфхцчшщъыьэюя" +
+    "ЁёЄєЇїЎў°∙·√№¤■\u00A0",
+};
+
+/** Typographic characters sent as plain ones when the page lacks them. */
+export const PUNCTUATION_FALLBACK: Readonly<Record<string, string>> = {
+  "\u2018": "'",
+  "\u2019": "'",
+  "\u201A": ",",
+  "\u201C": '"',
+  "\u201D": '"',
+  "\u2013": "-",
+  "\u2014": "-",
+  "\u2212": "-",
+  "\u2026": "...",
+  "\u00A0": " ",
+  "\u2007": " ",
+  "\u2009": " ",
+  "\u202F": " ",
+  "\u200E": "",
+  "\u200F": "",
+};
+
+/** Unicode ranges (inclusive) whose letters need contextual shaping, which no single-byte table can draw. */
+export const SHAPED_SCRIPT_BLOCKS: readonly { from: number; to: number; block: string }[] = [
+  { from: 0x0600, to: 0x06ff, block: "Arabic" },
+  { from: 0x0700, to: 0x074f, block: "Syriac" },
+  { from: 0x0750, to: 0x077f, block: "Arabic Supplement" },
+  { from: 0x0870, to: 0x089f, block: "Arabic Extended-B" },
+  { from: 0x08a0, to: 0x08ff, block: "Arabic Extended-A" },
+  { from: 0xfb50, to: 0xfdff, block: "Arabic Presentation Forms-A" },
+  { from: 0xfe70, to: 0xfeff, block: "Arabic Presentation Forms-B" },
+];
+
+export type EncodingResult =
+  | { kind: "bytes"; bytes: Uint8Array }
+  | { kind: "refused"; reason: "unrepresentable" | "requiresTextShaping"; characters: string[] };
+
+function isShaped(codePoint: number): boolean {
+  for (const range of SHAPED_SCRIPT_BLOCKS) if (codePoint >= range.from && codePoint <= range.to) return true;
+  return false;
+}
+
+export function requiresTextShaping(text: string): boolean {
+  // Every shaped range lies in the Basic Multilingual Plane, so a code unit test is exact.
+  for (let i = 0; i < text.length; i++) if (isShaped(text.charCodeAt(i))) return true;
+  return false;
+}
+
+/**
+ * One table per page over the whole Basic Multilingual Plane: the byte for a code unit, or 0 for none (byte 0 is a
+ * control character, which no table holds). Characters beyond the plane are on no page.
+ */
+function reverseTable(upperHalf: string): Uint8Array {
+  const table = new Uint8Array(0x10000);
+  for (let c = 0x20; c <= 0x7f; c++) table[c] = c;
+  for (let i = 0; i < 128; i++) {
+    const c = upperHalf.charCodeAt(i);
+    if (upperHalf[i] === UNASSIGNED || table[c] !== 0) continue;
+    table[c] = 0x80 + i;
+  }
+  return table;
+}
+
+const REVERSE: Readonly<Record<CodePageId, Uint8Array>> = {
+  pc858: reverseTable(UPPER_HALF.pc858),
+  pc437: reverseTable(UPPER_HALF.pc437),
+  pc857: reverseTable(UPPER_HALF.pc857),
+  pc866: reverseTable(UPPER_HALF.pc866),
+};
+
+/** An identifier outside the four reaches here only through an unchecked setting: it has no table, so every
+ * character but the line ends is refused and the job takes the road of text the printer cannot draw. */
+const NO_TABLE = new Uint8Array(0x10000);
+
+const LINE_FEED = 0x0a;
+const CARRIAGE_RETURN = 0x0d;
+
+export function encodeForCodePage(text: string, codePage: CodePageId): EncodingResult {
+  const known = isEscPosCodePage(codePage);
+  const table = known ? REVERSE[codePage] : NO_TABLE;
+  const length = text.length;
+  let out = new Uint8Array(length);
+  let at = 0;
+  let refused: Set<string> | undefined;
+  for (let i = 0; i < length; i++) {
+    const unit = text.charCodeAt(i);
+    const byte = table[unit] as number;
+    if (byte !== 0) {
+      out[at++] = byte;
+      continue;
+    }
+    if (unit === LINE_FEED || unit === CARRIAGE_RETURN) {
+      out[at++] = unit;
+      continue;
+    }
+    if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < length) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        // A character beyond the Basic Multilingual Plane: one character, refused whole.
+        (refused ??= new Set()).add(text.slice(i, i + 2));
+        i++;
+        continue;
+      }
+    }
+    const character = text[i] as string;
+    const replacement = known ? PUNCTUATION_FALLBACK[character] : undefined;
+    if (replacement === undefined) {
+      (refused ??= new Set()).add(character);
+      continue;
+    }
+    if (at + replacement.length > out.length) {
+      const grown = new Uint8Array(Math.max(out.length * 2, at + replacement.length));
+      grown.set(out);
+      out = grown;
+    }
+    for (let r = 0; r < replacement.length; r++) out[at++] = table[replacement.charCodeAt(r)] as number;
+  }
+  if (refused !== undefined) {
+    const characters = [...refused];
+    const shaped = characters.some((c) => isShaped(c.codePointAt(0) as number));
+    return { kind: "refused", reason: shaped ? "requiresTextShaping" : "unrepresentable", characters };
+  }
+  return { kind: "bytes", bytes: at === out.length ? out : out.slice(0, at) };
+}

@@ -1,0 +1,62 @@
+// ESC/POS text and paper commands: each call returns a fresh byte sequence.
+
+const ESC = 0x1b;
+const GS = 0x1d;
+
+export type Justification = "left" | "centre" | "right";
+export const JUSTIFY_ARGUMENT: Readonly<Record<Justification, number>> = { left: 0, centre: 1, right: 2 };
+
+/** A whole number in lo..hi: truncated toward zero, clamped; `fallback` for a value that is not a number. */
+export function clampWhole(value: unknown, lo: number, hi: number, fallback: number): number {
+  if (typeof value !== "number" || Number.isNaN(value)) return fallback;
+  return Math.min(hi, Math.max(lo, Math.trunc(value)));
+}
+
+/** ESC @: initialise the printer. */
+export function initialise(): Uint8Array {
+  return Uint8Array.of(ESC, 0x40);
+}
+
+/** ESC a n: select justification. */
+export function justify(justification: Justification): Uint8Array {
+  return Uint8Array.of(ESC, 0x61, JUSTIFY_ARGUMENT[justification]);
+}
+
+/** ESC E n: emphasised mode on or off. */
+export function emphasis(on: boolean): Uint8Array {
+  return Uint8Array.of(ESC, 0x45, on ? 1 : 0);
+}
+
+/** GS ! n: character width and height factors, each 1 to 8. */
+export function characterSize(width: number, height: number): Uint8Array {
+  const w = clampWhole(width, 1, 8, 1);
+  const h = clampWhole(height, 1, 8, 1);
+  return Uint8Array.of(GS, 0x21, ((w - 1) << 4) | (h - 1));
+}
+
+/** ESC t n: select the character code table; n is the selector's low byte. */
+export function selectCodePage(selector: number): Uint8Array {
+  return Uint8Array.of(ESC, 0x74, Number.isFinite(selector) ? Math.trunc(selector) & 0xff : 0);
+}
+
+/** ESC d n: print and feed n lines, 0 to 255. */
+export function feed(lines: number): Uint8Array {
+  return Uint8Array.of(ESC, 0x64, clampWhole(lines, 0, 255, 0));
+}
+
+/** GS V m: cut the paper without feeding, partially unless asked for a full cut. */
+export function cut(partial = true): Uint8Array {
+  return Uint8Array.of(GS, 0x56, partial ? 1 : 0);
+}
+
+export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+  let length = 0;
+  for (const part of parts) length += part.length;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
