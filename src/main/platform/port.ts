@@ -1,8 +1,10 @@
 // The platform port: everything the core asks of the desktop runtime, as types only. Hosts (Electron in
 // production, Chromium in development, the in-memory double in tests) implement it; the core never
 // reaches a platform facility any other way. Data crosses these edges as plain records.
+import type { OffscreenPort } from "./offscreen";
 import type { SenderFacts } from "./sender";
 
+export type { OffscreenCapture, OffscreenPage, OffscreenPort, OffscreenSize } from "./offscreen";
 export type { SenderFacts, SenderRule, TillSenderFacts } from "./sender";
 
 /** A rectangle in the desktop's coordinates. */
@@ -237,5 +239,6 @@ export interface Platform {
   dialogs: DialogsPort;
   menu: MenuPort;
   screens: ScreensPort;
+  offscreen: OffscreenPort;
   openExternal(url: string): void;
 }

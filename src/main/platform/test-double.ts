@@ -10,6 +10,7 @@ import type {
   MainFrameNavigation,
   MenuModel,
   Monitor,
+  OffscreenPort,
   PermissionRequest,
   Platform,
   PrintOutcome,
@@ -310,6 +311,9 @@ export class FakePlatform implements Platform {
       this.menus.push(menu);
     },
   };
+
+  /** The core's tests draw no tickets; a test that needs drawing replaces this. */
+  offscreen: OffscreenPort = { open: () => Promise.reject(new Error("no off-screen pages in this test")) };
 
   openExternal(url: string): void {
     this.externals.push(url);

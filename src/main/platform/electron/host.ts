@@ -16,6 +16,7 @@ import type {
   MenuModel,
   MenuPort,
   Monitor,
+  OffscreenPort,
   Platform,
   ScreensPort,
   SenderFacts,
@@ -280,7 +281,40 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
     locale: () => app.getLocale(),
   };
 
-  return { app: appPort, windows, bridge, session: sessionPort, dialogs, menu, screens, openExternal };
+  const offscreen: OffscreenPort = {
+    async open(size) {
+      // A separate in-memory session: the drawing sees no cookie or storage of the till.
+      const page = new Window({
+        width: size.width,
+        height: size.height,
+        show: false,
+        frame: false,
+        useContentSize: true,
+        webPreferences: { offscreen: true, sandbox: true, contextIsolation: true, nodeIntegration: false, partition: "tavrel-offscreen", spellcheck: false },
+      });
+      const contents = page.webContents;
+      contents.setWindowOpenHandler(() => ({ action: "deny" }));
+      contents.on("will-navigate", (event) => event.preventDefault());
+      contents.session.webRequest.onBeforeRequest((details, callback) => callback({ cancel: !details.url.startsWith("data:") }));
+      return {
+        load: (dataUrl) => page.loadURL(dataUrl),
+        contentHeight: async () => Math.ceil(Number(await contents.executeJavaScript("document.documentElement.scrollHeight"))),
+        resize: async (next) => page.setContentSize(next.width, next.height),
+        capture: async (area) => {
+          let image = await contents.capturePage({ x: 0, y: 0, width: area.width, height: area.height });
+          if (image.getSize().width !== area.width) image = image.resize({ width: area.width, quality: "best" });
+          const { width, height } = image.getSize();
+          // NativeImage bitmaps are in the platform's order, BGRA on Windows.
+          return { width, height, channelOrder: "bgra", pixels: new Uint8Array(image.toBitmap()) };
+        },
+        close: async () => {
+          if (!page.isDestroyed()) page.destroy();
+        },
+      };
+    },
+  };
+
+  return { app: appPort, windows, bridge, session: sessionPort, dialogs, menu, screens, offscreen, openExternal };
 }
 
 export function menuTemplate(model: MenuModel): MenuItemConstructorOptions[] {
