@@ -1,0 +1,130 @@
+// The customer's screen: draws each frame the core delivers, whole, and asks for nothing.
+import { applyTexts, byId, text, type PageTexts } from "../shared/dom";
+import { formatCount, formatDeduction, formatMoney, formatQuantity } from "../shared/format";
+
+interface Shop {
+  name: string;
+  logo: string | null;
+}
+interface Line {
+  name: string;
+  quantity: number;
+  unit: string | null;
+  unitPriceMinor: number;
+  lineTotalMinor: number;
+  discountMinor: number | null;
+  image: string | null;
+}
+interface Priced {
+  currency: string;
+  precision: number;
+}
+type State =
+  | { kind: "idle" }
+  | (Priced & { kind: "sale"; lines: Line[]; adjustments: { label: string; amountMinor: number }[]; totalMinor: number })
+  | (Priced & { kind: "payment"; totalMinor: number; paidMinor: number; changeMinor: number })
+  | (Priced & { kind: "thanks"; changeMinor: number | null });
+
+interface Frame extends PageTexts {
+  state: State;
+  shop: Shop | null;
+  lang: string;
+}
+
+interface CustomerDisplayBridge {
+  onUpdate(listener: (frame: Frame) => void): void;
+}
+
+const VIEWS = ["idle", "sale", "payment", "thanks"] as const;
+
+function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, content?: string): HTMLElementTagNameMap[K] {
+  const made = document.createElement(tag);
+  made.className = className;
+  if (content !== undefined) made.textContent = content;
+  return made;
+}
+
+/** Shows the logo only when it is a data address of an image; anything else shows no picture. */
+function showLogo(image: HTMLImageElement, logo: string | null | undefined): void {
+  const usable = typeof logo === "string" && logo.startsWith("data:image/");
+  image.hidden = !usable;
+  if (usable) image.src = logo;
+  else image.removeAttribute("src");
+}
+
+function showShop(prefix: "idle" | "sale", shop: Shop | null): void {
+  showLogo(byId<HTMLImageElement>(`${prefix}-logo`), shop?.logo);
+  byId(`${prefix}-name`).textContent = shop?.name ?? "";
+}
+
+function drawSale(frame: Frame, state: Extract<State, { kind: "sale" }>): void {
+  const money = (minor: number) => formatMoney(minor, state.currency, state.precision, frame.lang);
+  const lines = state.lines.map((line, index) => {
+    const item = element("li", index === state.lines.length - 1 ? "line latest" : "line");
+    if (line.image) {
+      const picture = element("img", "");
+      picture.alt = "";
+      picture.src = line.image;
+      item.append(picture);
+    }
+    const name = element("span", "name", line.name);
+    name.dir = "auto";
+    const quantity = element("span", "figure", formatQuantity(line.quantity, frame.lang) + (line.unit ? ` ${line.unit}` : ""));
+    const detail = element("span", "detail");
+    detail.append(quantity, " × ", element("span", "figure", money(line.unitPriceMinor)));
+    if (line.discountMinor !== null && line.discountMinor > 0) {
+      const discount = element("span", "discount", `${text(frame, "display.discount")} `);
+      discount.append(element("span", "figure", formatDeduction(line.discountMinor, state.currency, state.precision, frame.lang)));
+      detail.append(discount);
+    }
+    item.append(name, detail, element("span", "amount figure", money(line.lineTotalMinor)));
+    return item;
+  });
+  byId("lines").replaceChildren(...lines);
+
+  byId("adjustments").replaceChildren(...state.adjustments.map((adjustment) => {
+    const row = element("li", "adjustment");
+    const label = element("span", "label", adjustment.label);
+    label.dir = "auto";
+    const amount = adjustment.amountMinor < 0
+      ? formatDeduction(adjustment.amountMinor, state.currency, state.precision, frame.lang)
+      : money(adjustment.amountMinor);
+    row.append(label, element("span", "figure", amount));
+    return row;
+  }));
+
+  byId("item-count").textContent = formatCount(state.lines.length, frame.lang);
+  byId("sale-total").textContent = money(state.totalMinor);
+}
+
+function draw(frame: Frame): void {
+  applyTexts(frame, "display.documentTitle", frame.lang);
+  const state = frame.state;
+  for (const view of VIEWS) byId(view).hidden = view !== state.kind;
+
+  if (state.kind === "idle") {
+    showShop("idle", frame.shop);
+    return;
+  }
+  const money = (minor: number) => formatMoney(minor, state.currency, state.precision, frame.lang);
+  if (state.kind === "sale") {
+    showShop("sale", frame.shop);
+    drawSale(frame, state);
+    // Shown first, then scrolled, so the latest line is in view once laid out.
+    const list = byId("lines");
+    list.scrollTop = list.scrollHeight;
+  } else if (state.kind === "payment") {
+    const owing = state.totalMinor > state.paidMinor;
+    byId("payment-total").textContent = money(state.totalMinor);
+    byId("payment-paid").textContent = money(state.paidMinor);
+    byId("payment-rest-label").textContent = text(frame, owing ? "display.toPay" : "display.change");
+    byId("payment-rest").textContent = money(owing ? state.totalMinor - state.paidMinor : state.changeMinor);
+  } else {
+    const change = state.changeMinor;
+    byId("thanks-change").hidden = !(change !== null && change > 0);
+    byId("thanks-change-value").textContent = change !== null && change > 0 ? money(change) : "";
+  }
+}
+
+const bridge = (window as unknown as { tavrelCustomerDisplay?: CustomerDisplayBridge }).tavrelCustomerDisplay;
+bridge?.onUpdate(draw);
