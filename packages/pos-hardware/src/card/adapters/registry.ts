@@ -20,6 +20,8 @@ export interface AdapterCreateContext {
   softwareVersion: string;
   /** The shell's language code, sent to the terminal at Login. */
   operatorLanguage: string;
+  /** How long the simulator's pretend customer takes; `SIMULATOR_DELAY_MS` when not given (tests give 0). */
+  simulatorDelayMs?: number;
 }
 
 export interface CardAdapterDefinition {
@@ -101,7 +103,7 @@ export const BUILT_IN: readonly CardAdapterDefinition[] = [
     connections: [],
     developerOnly: true,
     summary: "A pretend terminal for tests and demonstrations; never for a shop's till.",
-    create: (context) => createSimulator(context.settings.simulatorScenario, { delayMs: SIMULATOR_DELAY_MS }),
+    create: (context) => createSimulator(context.settings.simulatorScenario, { delayMs: context.simulatorDelayMs ?? SIMULATOR_DELAY_MS }),
   },
 ];
 
