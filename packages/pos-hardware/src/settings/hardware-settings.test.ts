@@ -1,0 +1,82 @@
+import { describe, expect, it } from "vitest";
+import { CAS_PRESET } from "../scale/presets";
+import {
+  saleDrawerFor,
+  SettingsShapeError,
+  settingsAreUsable,
+  settingsProblems,
+  storableSettingsProblems,
+  UNCONFIGURED,
+  type HardwareSettings,
+  type ReceiptPrinter,
+} from "./hardware-settings";
+
+const DRAWER = { pin: "pin2", onMs: 50, offMs: 50 } as const;
+const printer = (transport: string, target = "Front", extra: Partial<ReceiptPrinter> = {}): ReceiptPrinter => ({
+  transport,
+  target,
+  codePage: "pc858",
+  rollWidth: 80,
+  hasCutter: true,
+  ...extra,
+});
+const settings = (partial: Partial<HardwareSettings>): HardwareSettings => ({ ...UNCONFIGURED, ...partial });
+const codes = (record: HardwareSettings): string[] => settingsProblems(record).map((problem) => problem.code);
+
+describe("settingsProblems", () => {
+  it.each<[string, HardwareSettings, string[]]>([
+    ["the unconfigured record", UNCONFIGURED, []],
+    ["a blank serial port", settings({ printer: printer("serial", "  ") }), ["serialPrinterWithoutPort"]],
+    ["an empty network host", settings({ printer: printer("network", "") }), ["networkPrinterWithoutHost"]],
+    ["an empty raw queue (not checked)", settings({ printer: printer("windows-raw", "") }), []],
+    ["a drawer without a printer", settings({ drawer: DRAWER }), ["drawerWithoutPrinter"]],
+    ["a drawer on the spooler", settings({ printer: printer("windows-spooler"), drawer: DRAWER }), ["drawerOnSpooler"]],
+    ["a drawer on an unknown transport", settings({ printer: printer("usb"), drawer: DRAWER }), ["drawerOnSpooler"]],
+    ["a serial scale with neither port nor format", settings({ scale: { connection: "serial", expectedUnit: "kg", allowUnitConversion: false } }), ["serialScaleWithoutPort", "serialScaleWithoutFormat"]],
+    [
+      "everything at once, in order",
+      { printer: printer("network", " "), drawer: DRAWER, scale: { connection: "serial", port: "", expectedUnit: "kg", allowUnitConversion: true } },
+      ["networkPrinterWithoutHost", "serialScaleWithoutPort", "serialScaleWithoutFormat"],
+    ],
+    ["a USB scale the page reads", settings({ scale: { connection: "hid", expectedUnit: "kg", allowUnitConversion: false } }), []],
+    ["a complete serial scale", settings({ scale: { connection: "serial", port: "COM3", format: CAS_PRESET, expectedUnit: "kg", allowUnitConversion: false } }), []],
+  ])("%s", (_case, record, expected) => {
+    expect(codes(record)).toEqual(expected);
+    expect(settingsAreUsable(record)).toBe(expected.length === 0);
+  });
+
+  it("names the field of each problem", () => {
+    expect(settingsProblems(settings({ printer: printer("serial", ""), drawer: null }))).toEqual([{ code: "serialPrinterWithoutPort", field: "printer.target" }]);
+  });
+
+  it.each([
+    ["no scale", { printer: null, drawer: null }],
+    ["a printer that is text", { printer: "Front", drawer: null, scale: UNCONFIGURED.scale }],
+  ])("refuses to judge a record with %s", (_case, record) => {
+    expect(() => settingsProblems(record as unknown as HardwareSettings)).toThrow(SettingsShapeError);
+  });
+});
+
+describe("storableSettingsProblems", () => {
+  it("adds a code page outside the four after the other problems", () => {
+    const record = settings({ printer: printer("network", "", { codePage: "pc850" as ReceiptPrinter["codePage"] }) });
+    expect(storableSettingsProblems(record)).toEqual([
+      { code: "networkPrinterWithoutHost", field: "printer.target" },
+      { code: "codePageInvalid", field: "printer.codePage" },
+    ]);
+    expect(storableSettingsProblems(settings({ printer: printer("network", "10.0.0.5") }))).toEqual([]);
+  });
+});
+
+describe("saleDrawerFor", () => {
+  it.each<[string, HardwareSettings, boolean]>([
+    ["a network printer with a drawer", settings({ printer: printer("network"), drawer: DRAWER }), true],
+    ["a serial printer with a drawer", settings({ printer: printer("serial", "COM3"), drawer: DRAWER }), true],
+    ["a spooler printer with a drawer", settings({ printer: printer("windows-spooler"), drawer: DRAWER }), false],
+    ["no drawer", settings({ printer: printer("network") }), false],
+    ["no printer", settings({ drawer: DRAWER }), false],
+    ["a transport named like an object key", settings({ printer: printer("constructor"), drawer: DRAWER }), false],
+  ])("%s", (_case, record, kicks) => {
+    expect(saleDrawerFor(record)).toBe(kicks ? DRAWER : null);
+  });
+});
