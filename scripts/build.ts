@@ -1,9 +1,11 @@
-// Bundles the five local pages into dist/pages/<name>/: index.html, page.js (one script) and page.css.
+// Builds what the hosts load: the five local pages into dist/pages/<name>/ (index.html, page.js and
+// page.css), the windows' icon beside them, and the Electron bridge scripts into dist/bridges/electron/.
 import { copyFile, mkdir } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { build } from "esbuild";
+import { buildElectronBridges } from "../src/bridges/build";
 
 export const PAGES = ["setup", "card-settings", "printer-settings", "customer-display", "customer-display-settings"] as const;
 export type PageName = (typeof PAGES)[number];
@@ -37,7 +39,15 @@ export async function buildPages(outDir: string = PAGES_OUT): Promise<PageName[]
   return built;
 }
 
+/** Every window's icon sits beside the local pages. */
+export async function copyIcon(outDir: string = PAGES_OUT): Promise<void> {
+  await mkdir(outDir, { recursive: true });
+  await copyFile(join(root, "packaging", "icon.ico"), join(outDir, "icon.ico"));
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   const built = await buildPages();
-  console.log(`built ${built.length} pages into ${PAGES_OUT}: ${built.join(", ")}`);
+  await copyIcon();
+  const bridges = await buildElectronBridges();
+  console.log(`built ${built.length} pages into ${PAGES_OUT} (${built.join(", ")}) and ${bridges.length} Electron bridge scripts`);
 }

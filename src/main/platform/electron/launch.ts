@@ -2,7 +2,7 @@
 // Where Electron cannot run (its binary is not installed, as on the development machines), it says so in
 // one line and points to the Chromium host.
 import { spawn } from "node:child_process";
-import { copyFileSync, existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
 import { build } from "esbuild";
@@ -27,10 +27,9 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  const { buildPages } = await import("../../../../scripts/build");
+  const { buildPages, copyIcon } = await import("../../../../scripts/build");
   await buildPages();
-  // Every window's icon sits beside the local pages.
-  copyFileSync(join(root, "packaging", "icon.ico"), join(root, "dist", "pages", "icon.ico"));
+  await copyIcon();
   await buildElectronBridges();
   await build({
     entryPoints: [join(import.meta.dirname, "main.ts")],
