@@ -1,0 +1,360 @@
+// Receipt documents: typed blocks laid out in printer columns and rendered to one ESC/POS job, or refused whole.
+import { CODE_PAGE_SELECTOR, encodeForCodePage, isEscPosCodePage, type CodePageId } from "./code-pages";
+import { characterSize, clampWhole, concatBytes, cut, emphasis, feed, initialise, justify, selectCodePage } from "./commands";
+import { drawerKick, type DrawerSettings } from "./drawer";
+import { DEFAULT_QR, MAX_QR_PAYLOAD_BYTES, qrCode, rasterImage, type MonoBitmap, type QrSettings } from "./graphics";
+
+/** Characters per line in the printer's standard font, by roll width in millimetres. */
+export const COLUMNS_FOR_ROLL: Readonly<Record<58 | 80, number>> = { 58: 32, 80: 48 };
+
+/**
+ * The widest layout: a page's `rollColumns` is used as given, so it is bounded here rather than trusted. No roll in
+ * any font comes near 256 characters; a wider request is laid out at 256 (the printer wraps what it cannot fit),
+ * which keeps every padded line and rule small however large the number.
+ */
+export const MAX_COLUMNS = 256;
+
+export interface LabelledRow {
+  labelKey: string;
+  value: string;
+}
+
+export type ReceiptBlock =
+  | { kind: "logo"; url: string }
+  | { kind: "heading"; text: string; secondaryText?: string }
+  | { kind: "lines"; text: string[] }
+  | { kind: "fields"; rows: LabelledRow[] }
+  | { kind: "table"; rows: string[][] }
+  | { kind: "totals"; rows: LabelledRow[] }
+  | { kind: "qr"; payload: string; labelKey: string }
+  | { kind: "note"; text: string }
+  | { kind: "rule" };
+
+export interface ReceiptDocument {
+  documentType: string;
+  medium: string;
+  templateVersion: number;
+  /** Replaces the roll width's column count when present. */
+  rollColumns?: number;
+  languages: { primary: string };
+  blocks: ReceiptBlock[];
+}
+
+export interface RenderOptions {
+  codePage: CodePageId;
+  columns: number;
+  translate: (key: string) => string;
+  /** The kick at the end of the job, or null for none. */
+  drawer: DrawerSettings | null;
+  /** false for no cut; anything else cuts. */
+  cut?: boolean;
+  /** Lines fed before the cut; 4 when absent. */
+  feedLines?: number;
+  /** The decoded logo; logo blocks are skipped without it. */
+  logo?: MonoBitmap;
+  qr?: QrSettings;
+}
+
+export type Step = { op: "bytes"; bytes: Uint8Array } | { op: "text"; lines: string[] } | { op: "blank" };
+
+export interface RenderWarning {
+  code: "logoNotDecoded" | "unknownBlock";
+  detail: string;
+}
+
+/** "invalidDocument": the document's shape is not the one above (the detail names the offending member). */
+export type RenderRefusalReason = "unrepresentable" | "requiresTextShaping" | "pulseOutOfRange" | "invalidDocument";
+
+export type RenderResult =
+  | { kind: "bytes"; bytes: Uint8Array; warnings: RenderWarning[] }
+  | { kind: "refused"; reason: RenderRefusalReason; detail: string };
+
+export type RefusalFallback =
+  | { target: "spooler"; warning: "printer.codePageCannotDraw" | "printer.scriptNeedsShaping" }
+  | { target: "none"; error: "pulseOutOfRange" | "invalidDocument" };
+
+export function fallbackForRefusal(reason: RenderRefusalReason): RefusalFallback {
+  switch (reason) {
+    case "unrepresentable":
+      return { target: "spooler", warning: "printer.codePageCannotDraw" };
+    case "requiresTextShaping":
+      return { target: "spooler", warning: "printer.scriptNeedsShaping" };
+    case "pulseOutOfRange":
+      return { target: "none", error: "pulseOutOfRange" };
+    case "invalidDocument":
+      return { target: "none", error: "invalidDocument" };
+  }
+}
+
+// Lengths count code points, so a character beyond the Basic Multilingual Plane is one column and is never cut in
+// half. Texts without surrogates, nearly all of them, take the native string operations.
+const SURROGATE = /[\uD800-\uDFFF]/;
+
+function lengthOf(text: string): number {
+  if (!SURROGATE.test(text)) return text.length;
+  let count = 0;
+  for (const _ of text) count++;
+  return count;
+}
+
+/** The first `count` characters and the rest. */
+function splitAt(text: string, count: number): [string, string] {
+  if (!SURROGATE.test(text)) return [text.slice(0, count), text.slice(count)];
+  let units = 0;
+  let seen = 0;
+  for (const character of text) {
+    if (seen === count) break;
+    units += character.length;
+    seen++;
+  }
+  return [text.slice(0, units), text.slice(units)];
+}
+
+function padStart(text: string, width: number): string {
+  const length = lengthOf(text);
+  return length < width ? " ".repeat(width - length) + text : text;
+}
+
+function columnWidth(columns: number): number {
+  return clampWhole(columns, 1, MAX_COLUMNS, 1);
+}
+
+function wrapParagraph(paragraph: string, width: number, out: string[]): void {
+  if (lengthOf(paragraph) <= width) {
+    out.push(paragraph);
+    return;
+  }
+  let current = "";
+  let currentLength = 0;
+  for (const word of paragraph.split(" ")) {
+    const wordLength = lengthOf(word);
+    if (currentLength === 0) {
+      current = word;
+      currentLength = wordLength;
+    } else if (currentLength + 1 + wordLength <= width) {
+      current += ` ${word}`;
+      currentLength += 1 + wordLength;
+    } else {
+      out.push(current);
+      current = word;
+      currentLength = wordLength;
+    }
+    while (currentLength > width) {
+      const [line, rest] = splitAt(current, width);
+      out.push(line);
+      current = rest;
+      currentLength -= width;
+    }
+  }
+  out.push(current);
+}
+
+export function wrapToColumns(text: string, columns: number): string[] {
+  const width = columnWidth(columns);
+  const out: string[] = [];
+  for (const paragraph of text.split("\n")) wrapParagraph(paragraph, width, out);
+  return out;
+}
+
+export function labelledValue(label: string, value: string, columns: number): string[] {
+  const width = columnWidth(columns);
+  const labelLength = lengthOf(label);
+  const valueLength = lengthOf(value);
+  if (labelLength + 1 + valueLength <= width) return [label + " ".repeat(width - labelLength - valueLength) + value];
+  return [...wrapToColumns(label, width), ...wrapToColumns(value, width).map((line) => padStart(line, width))];
+}
+
+export function rightAligned(text: string, columns: number): string {
+  return padStart(text, columnWidth(columns));
+}
+
+const LEFT = justify("left");
+const CENTRE = justify("centre");
+const BLANK: Step = { op: "blank" };
+const bytes = (b: Uint8Array): Step => ({ op: "bytes", bytes: b });
+
+export function blockToSteps(block: ReceiptBlock, options: RenderOptions, warnings: RenderWarning[]): Step[] {
+  const width = columnWidth(options.columns);
+  switch (block.kind) {
+    case "logo":
+      if (options.logo === undefined) {
+        warnings.push({ code: "logoNotDecoded", detail: block.url });
+        return [];
+      }
+      return [bytes(CENTRE), bytes(rasterImage(options.logo)), bytes(LEFT), BLANK];
+    case "heading": {
+      const steps: Step[] = [
+        bytes(CENTRE),
+        bytes(emphasis(true)),
+        bytes(characterSize(1, 2)),
+        { op: "text", lines: wrapToColumns(options.translate(block.text), width) },
+        bytes(characterSize(1, 1)),
+        bytes(emphasis(false)),
+      ];
+      if (block.secondaryText !== undefined && block.secondaryText !== null) {
+        steps.push({ op: "text", lines: wrapToColumns(block.secondaryText, width) });
+      }
+      steps.push(bytes(LEFT), BLANK);
+      return steps;
+    }
+    case "lines":
+      return [{ op: "text", lines: [...block.text] }, BLANK];
+    case "fields":
+    case "totals":
+      return [{ op: "text", lines: block.rows.flatMap((row) => labelledValue(options.translate(row.labelKey), row.value, width)) }, BLANK];
+    case "table": {
+      const lines: string[] = [];
+      for (const row of block.rows) {
+        lines.push(...wrapToColumns(row[0] ?? "", width));
+        const figures = row.slice(1).filter((cell) => cell !== "");
+        if (figures.length > 0) lines.push(rightAligned(figures.join("  "), width));
+      }
+      return [{ op: "text", lines }, BLANK];
+    }
+    case "qr":
+      return [
+        bytes(CENTRE),
+        bytes(qrCode(block.payload, options.qr ?? DEFAULT_QR)),
+        { op: "text", lines: wrapToColumns(options.translate(block.labelKey), width) },
+        bytes(LEFT),
+        BLANK,
+      ];
+    case "note":
+      return [{ op: "text", lines: wrapToColumns(block.text, width) }, BLANK];
+    case "rule":
+      return [{ op: "text", lines: ["-".repeat(width)] }];
+    default:
+      warnings.push({ code: "unknownBlock", detail: String((block as { kind: unknown }).kind) });
+      return [];
+  }
+}
+
+// The document comes from the till page as it was sent; its shape is checked whole before anything is laid out.
+
+function typeName(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "a list";
+  return typeof value === "object" ? "an object" : `a ${typeof value}`;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+
+function textProblem(value: unknown, path: string): string | null {
+  if (typeof value === "string") return null;
+  return value === undefined ? `${path} is missing` : `${path} must be a text, not ${typeName(value)}`;
+}
+
+function listProblem(value: unknown, path: string, item: (value: unknown, path: string) => string | null): string | null {
+  if (!Array.isArray(value)) return value === undefined ? `${path} is missing` : `${path} must be a list, not ${typeName(value)}`;
+  for (let i = 0; i < value.length; i++) {
+    const problem = item(value[i], `${path}[${i}]`);
+    if (problem !== null) return problem;
+  }
+  return null;
+}
+
+function labelledRowProblem(value: unknown, path: string): string | null {
+  if (!isRecord(value)) return `${path} must be an object, not ${typeName(value)}`;
+  return textProblem(value.labelKey, `${path}.labelKey`) ?? textProblem(value.value, `${path}.value`);
+}
+
+function utf8Length(text: string): number {
+  let length = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) length += 1;
+    else if (unit < 0x800) length += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      length += 4;
+      i++;
+    } else length += 3;
+  }
+  return length;
+}
+
+function blockProblem(block: unknown, path: string): string | null {
+  if (!isRecord(block)) return `${path} must be an object, not ${typeName(block)}`;
+  switch (block.kind) {
+    case "logo":
+      return textProblem(block.url, `${path}.url`);
+    case "heading":
+      return (
+        textProblem(block.text, `${path}.text`) ??
+        (block.secondaryText === undefined || block.secondaryText === null ? null : textProblem(block.secondaryText, `${path}.secondaryText`))
+      );
+    case "lines":
+      return listProblem(block.text, `${path}.text`, textProblem);
+    case "fields":
+    case "totals":
+      return listProblem(block.rows, `${path}.rows`, labelledRowProblem);
+    case "table":
+      return listProblem(block.rows, `${path}.rows`, (row, rowPath) => listProblem(row, rowPath, textProblem));
+    case "qr": {
+      const problem = textProblem(block.payload, `${path}.payload`) ?? textProblem(block.labelKey, `${path}.labelKey`);
+      if (problem !== null) return problem;
+      const size = utf8Length(block.payload as string);
+      return size > MAX_QR_PAYLOAD_BYTES ? `${path}.payload is ${size} bytes in UTF-8, more than the ${MAX_QR_PAYLOAD_BYTES} a QR code can store` : null;
+    }
+    case "note":
+      return textProblem(block.text, `${path}.text`);
+    default:
+      // "rule" has no fields; other kinds are skipped with a warning.
+      return null;
+  }
+}
+
+function documentProblem(document: unknown): string | null {
+  if (!isRecord(document)) return `the document must be an object, not ${typeName(document)}`;
+  const columns = document.rollColumns;
+  if (columns !== undefined && columns !== null && !(typeof columns === "number" && Number.isFinite(columns))) {
+    return `rollColumns must be a number, not ${typeName(columns)}`;
+  }
+  return listProblem(document.blocks, "blocks", blockProblem);
+}
+
+class LabelNotText extends Error {}
+
+const LINE_FEED = Uint8Array.of(0x0a);
+const DEFAULT_FEED_LINES = 4;
+
+export function renderDocumentToEscPos(document: ReceiptDocument, options: RenderOptions): RenderResult {
+  const problem = documentProblem(document);
+  if (problem !== null) return { kind: "refused", reason: "invalidDocument", detail: problem };
+  const codePage = options.codePage;
+  if (!isEscPosCodePage(codePage)) return { kind: "refused", reason: "unrepresentable", detail: `no code page ${String(codePage)}` };
+
+  const translate = (key: string): string => {
+    const text = options.translate(key);
+    if (typeof text !== "string") throw new LabelNotText(`the label of ${JSON.stringify(key)} must be a text, not ${typeName(text)}`);
+    return text;
+  };
+  const warnings: RenderWarning[] = [];
+  const steps: Step[] = [];
+  try {
+    for (const block of document.blocks) steps.push(...blockToSteps(block, { ...options, translate }, warnings));
+  } catch (error) {
+    if (error instanceof LabelNotText) return { kind: "refused", reason: "invalidDocument", detail: error.message };
+    throw error;
+  }
+
+  const parts: Uint8Array[] = [initialise(), selectCodePage(CODE_PAGE_SELECTOR[codePage])];
+  for (const step of steps) {
+    if (step.op === "bytes") {
+      parts.push(step.bytes);
+    } else if (step.op === "blank") {
+      parts.push(LINE_FEED);
+    } else {
+      const encoded = encodeForCodePage(`${step.lines.join("\n")}\n`, codePage);
+      if (encoded.kind === "refused") return { kind: "refused", reason: encoded.reason, detail: encoded.characters.join("") };
+      parts.push(encoded.bytes);
+    }
+  }
+  parts.push(feed(options.feedLines ?? DEFAULT_FEED_LINES));
+  if (options.cut !== false) parts.push(cut(true));
+  if (options.drawer !== null && options.drawer !== undefined) {
+    const kick = drawerKick(options.drawer);
+    if (kick.kind === "refused") return { kind: "refused", reason: "pulseOutOfRange", detail: kick.detail };
+    parts.push(kick.bytes);
+  }
+  return { kind: "bytes", bytes: concatBytes(parts), warnings };
+}
