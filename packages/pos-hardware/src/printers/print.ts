@@ -1,0 +1,150 @@
+// Which printer prints which order lines, and printing each printer's share as text or as a picture.
+// A printed ticket never throws: every failure becomes a job with a reason, and each printer's job stands alone.
+import type { MonoBitmap } from "../escpos/graphics";
+import { sendEscPos, type PrinterConnection, type WriteOutcome } from "../transport/transport";
+import { defaultKitchenPrinter, routeFor, type PrinterProfile, type PrinterRole, type StationPrinters } from "./profiles";
+import { DOTS_FOR_ROLL, renderTicketRaster } from "./ticket-raster";
+import { ticketLayout, testSlipLayout, type StationTicket, type TicketLabels, type TicketRow } from "./ticket-layout";
+import { renderTicketText } from "./ticket-text";
+
+/** Who a ticket is for: one printer by id, or a role. */
+export type TicketTarget = { printerId: string } | { role: PrinterRole };
+
+export type UnroutedReason = "unknownPrinter" | "noPrinterForRole" | "noKitchenPrinter";
+
+export interface RouteSlice {
+  printer: PrinterProfile;
+  /** Ascending positions of the ticket's lines. */
+  lineIndexes: number[];
+}
+
+export interface TicketRoute {
+  slices: RouteSlice[];
+  unrouted: { reason: UnroutedReason; lineIndexes: number[] } | null;
+}
+
+export type JobFailure =
+  | UnroutedReason
+  | "spoolerCannotPrintTickets"
+  | "codePageCannotDraw"
+  | "scriptNeedsShaping"
+  | "printerTimeout"
+  | "printerUnreachable";
+
+export interface TicketJob {
+  printerId: string | null;
+  printerName: string | null;
+  role: PrinterRole | null;
+  lineIndexes: number[];
+  ok: boolean;
+  via: "text" | "raster" | "none";
+  reason?: JobFailure;
+  detail?: string;
+}
+
+export interface TicketResult {
+  ok: boolean;
+  jobs: TicketJob[];
+}
+
+export interface PrintServices {
+  /** Delivers bytes to a printer; `sendEscPos` when not given. */
+  send?: (connection: PrinterConnection, bytes: Uint8Array) => Promise<WriteOutcome>;
+  /** Draws rows as a one-bit picture of the given width in dots, or gives nothing; without it, shaped text fails. */
+  raster?: (rows: readonly TicketRow[], widthDots: number) => Promise<MonoBitmap | undefined>;
+}
+
+export function routeTicket(ticket: StationTicket, record: StationPrinters, target: TicketTarget): TicketRoute {
+  const all = ticket.lines.map((_, position) => position);
+  const whole = (printer: PrinterProfile | undefined, reason: UnroutedReason): TicketRoute =>
+    printer === undefined ? { slices: [], unrouted: { reason, lineIndexes: all } } : { slices: [{ printer, lineIndexes: all }], unrouted: null };
+
+  if ("printerId" in target) return whole(record.printers.find((printer) => printer.id === target.printerId), "unknownPrinter");
+  if (target.role !== "kitchen") return whole(record.printers.find((printer) => printer.role === target.role), "noPrinterForRole");
+
+  const byId = new Map(record.printers.map((printer) => [printer.id, printer] as const));
+  const mapped = (table: keyof StationPrinters["routing"] & ("products" | "kitchenStations" | "categories"), key: string | undefined): PrinterProfile | undefined => {
+    if (key === undefined) return undefined;
+    const id = routeFor(record.routing[table], key);
+    return id === undefined ? undefined : byId.get(id);
+  };
+  const fallback = defaultKitchenPrinter(record);
+  const shares = new Map<PrinterProfile, number[]>();
+  const unrouted: number[] = [];
+  ticket.lines.forEach((line, position) => {
+    const printer = mapped("products", line.productId) ?? mapped("kitchenStations", line.kitchenStationId) ?? mapped("categories", line.categoryId) ?? fallback;
+    if (printer === undefined) {
+      unrouted.push(position);
+      return;
+    }
+    const share = shares.get(printer);
+    if (share === undefined) shares.set(printer, [position]);
+    else share.push(position);
+  });
+  const slices = record.printers.flatMap((printer) => {
+    const lineIndexes = shares.get(printer);
+    return lineIndexes === undefined ? [] : [{ printer, lineIndexes }];
+  });
+  return { slices, unrouted: unrouted.length > 0 ? { reason: "noKitchenPrinter", lineIndexes: unrouted } : null };
+}
+
+function job(printer: PrinterProfile, lineIndexes: readonly number[], outcome: { via: "text" | "raster" } | { reason: JobFailure; detail?: string }): TicketJob {
+  const base = { printerId: printer.id, printerName: printer.name, role: printer.role, lineIndexes: [...lineIndexes] };
+  if ("via" in outcome) return { ...base, ok: true, via: outcome.via };
+  return outcome.detail === undefined ? { ...base, ok: false, via: "none", reason: outcome.reason } : { ...base, ok: false, via: "none", reason: outcome.reason, detail: outcome.detail };
+}
+
+function connectionOf(printer: PrinterProfile): PrinterConnection {
+  return printer.port === undefined ? { transport: printer.transport, target: printer.target } : { transport: printer.transport, target: printer.target, port: printer.port };
+}
+
+async function deliver(printer: PrinterProfile, lineIndexes: readonly number[], bytes: Uint8Array, via: "text" | "raster", services: PrintServices): Promise<TicketJob> {
+  let outcome: WriteOutcome;
+  try {
+    outcome = await (services.send ?? sendEscPos)(connectionOf(printer), bytes);
+  } catch (error) {
+    outcome = { ok: false, error: error instanceof Error ? error.message : "" };
+  }
+  if (outcome.ok) return job(printer, lineIndexes, { via });
+  // An injected sender may answer without an error text.
+  const error = typeof outcome.error === "string" && outcome.error !== "" ? outcome.error : "writeFailed";
+  return job(printer, lineIndexes, { reason: error === "timeout" ? "printerTimeout" : "printerUnreachable", detail: error });
+}
+
+/** Prints one printer's rows: as text when its code page can, as a picture when only shaping stands in the way. */
+export async function printRows(rows: readonly TicketRow[], printer: PrinterProfile, lineIndexes: readonly number[], services: PrintServices = {}): Promise<TicketJob> {
+  if (printer.transport === "windows-spooler") return job(printer, lineIndexes, { reason: "spoolerCannotPrintTickets" });
+  const text = renderTicketText(rows, printer);
+  if (text.kind === "bytes") return deliver(printer, lineIndexes, text.bytes, "text", services);
+  if (text.reason === "unrepresentable") return job(printer, lineIndexes, { reason: "codePageCannotDraw", detail: text.detail });
+
+  let picture: MonoBitmap | undefined;
+  try {
+    picture = services.raster === undefined ? undefined : await services.raster(rows, DOTS_FOR_ROLL[printer.rollWidth]);
+  } catch {
+    picture = undefined;
+  }
+  if (picture === undefined) return job(printer, lineIndexes, { reason: "scriptNeedsShaping", detail: text.detail });
+  return deliver(printer, lineIndexes, renderTicketRaster(picture, printer), "raster", services);
+}
+
+/** Routes an order and prints every printer's share at once; jobs come back in printer-list order, then the unrouted one. */
+export async function printStationTicket(
+  ticket: StationTicket,
+  target: TicketTarget,
+  reprint: boolean,
+  record: StationPrinters,
+  labels: TicketLabels,
+  services: PrintServices = {},
+): Promise<TicketResult> {
+  const route = routeTicket(ticket, record, target);
+  const jobs = await Promise.all(route.slices.map((slice) => printRows(ticketLayout(ticket, slice.lineIndexes, slice.printer, labels, reprint), slice.printer, slice.lineIndexes, services)));
+  if (route.unrouted !== null) {
+    jobs.push({ printerId: null, printerName: null, role: null, lineIndexes: route.unrouted.lineIndexes, ok: false, via: "none", reason: route.unrouted.reason });
+  }
+  return { ok: jobs.length > 0 && jobs.every((one) => one.ok), jobs };
+}
+
+export function printTestSlip(printer: PrinterProfile, labels: TicketLabels, now: Date, services: PrintServices = {}): Promise<TicketJob> {
+  return printRows(testSlipLayout(printer, labels, now), printer, [], services);
+}

@@ -1,0 +1,81 @@
+import { describe, expect, it } from "vitest";
+import { kitchenPrinter } from "./test-fixtures";
+import { monoBitmapFromPixels, renderTicketRaster } from "./ticket-raster";
+import { escapeHtml, rowHtml, ticketHtml } from "./ticket-page";
+import { textRow } from "./ticket-layout";
+
+const pixels = (...colours: number[][]) => Uint8Array.from(colours.flat());
+
+describe("monoBitmapFromPixels", () => {
+  it.each([
+    ["mid-grey", [128, 128, 128, 255], "rgba", true],
+    ["light grey", [200, 200, 200, 255], "rgba", false],
+    ["black at alpha 127", [0, 0, 0, 127], "rgba", false],
+    ["black at alpha 128", [0, 0, 0, 128], "rgba", true],
+    ["red", [255, 0, 0, 255], "rgba", true],
+    ["the same bytes read as blue", [255, 0, 0, 255], "bgra", true],
+    ["yellow", [255, 255, 0, 255], "rgba", false],
+    ["yellow's bytes read as cyan", [255, 255, 0, 255], "bgra", false],
+    ["blue in rgba, red in bgra, at a threshold of 50", [0, 0, 255, 255], "bgra", false],
+  ] as const)("judges %s", (label, colour, order, black) => {
+    const threshold = label.endsWith("50") ? 50 : undefined;
+    expect(monoBitmapFromPixels(pixels([...colour]), 1, 1, order, threshold).rows[0]).toBe(black ? 0x80 : 0);
+  });
+
+  it("packs ten dots a row into two bytes, dots 8 and 9 in the top bits of the second", () => {
+    const row = Array.from({ length: 10 }, (_, x) => (x === 0 || x >= 8 ? [0, 0, 0, 255] : [255, 255, 255, 255]));
+    const bitmap = monoBitmapFromPixels(pixels(...row, ...row.slice().reverse()), 10, 2, "rgba");
+    expect(bitmap).toEqual({ width: 10, height: 2, rows: Uint8Array.from([0x80, 0xc0, 0xc0, 0x40]) });
+  });
+
+  it("treats bytes past the end of the buffer as white", () => {
+    const bitmap = monoBitmapFromPixels(pixels([0, 0, 0, 255], [0, 0, 0]), 3, 1, "rgba");
+    expect(Array.from(bitmap.rows)).toEqual([0x80]);
+  });
+});
+
+describe("renderTicketRaster", () => {
+  it("sends a 300-row picture as bands of 128, 128 and 44 rows, then feeds and cuts", () => {
+    const width = 384;
+    const rows = new Uint8Array(48 * 300).map((_, i) => Math.floor(i / 48) & 0xff);
+    const bytes = renderTicketRaster({ width, height: 300, rows }, kitchenPrinter({ rollWidth: 58 }));
+    expect(Array.from(bytes.subarray(0, 5))).toEqual([0x1b, 0x40, 0x1b, 0x61, 0x00]);
+    let at = 5;
+    for (const [top, height] of [[0, 128], [128, 128], [256, 44]] as const) {
+      expect(Array.from(bytes.subarray(at, at + 8))).toEqual([0x1d, 0x76, 0x30, 0x00, 48, 0, height, 0]);
+      expect(bytes.subarray(at + 8, at + 8 + 48 * height)).toEqual(rows.subarray(top * 48, (top + height) * 48));
+      at += 8 + 48 * height;
+    }
+    expect(Array.from(bytes.subarray(at))).toEqual([0x1b, 0x64, 0x04, 0x1d, 0x56, 0x01]);
+  });
+
+  it("leaves the cut out for a printer without a cutter", () => {
+    const bytes = renderTicketRaster({ width: 8, height: 1, rows: Uint8Array.of(0xff) }, kitchenPrinter({ hasCutter: false }));
+    expect(Array.from(bytes.subarray(-3))).toEqual([0x1b, 0x64, 0x04]);
+  });
+});
+
+describe("the ticket page", () => {
+  it("escapes the five markup characters, so row text prints literally", () => {
+    expect(escapeHtml(`<b a="1">Tom & 'Jerry'</b>`)).toBe("&lt;b a=&quot;1&quot;&gt;Tom &amp; &#39;Jerry&#39;&lt;/b&gt;");
+    expect(rowHtml(textRow("<script>x</script>", { width: 2, height: 2, bold: true, align: "centre" }))).toBe('<div class="large bold centre">&lt;script&gt;x&lt;/script&gt;</div>');
+  });
+
+  it.each([
+    [textRow("a"), '<div class="normal">a</div>'],
+    [textRow("a", { height: 2 }), '<div class="tall">a</div>'],
+    [textRow("a", { width: 2, height: 1, bold: true }), '<div class="large bold">a</div>'],
+    [{ kind: "rule" } as const, "<hr>"],
+    [{ kind: "blank" } as const, '<div class="blank"></div>'],
+  ])("marks up %j", (row, html) => {
+    expect(rowHtml(row)).toBe(html);
+  });
+
+  it("carries the direction and width, and a policy that loads nothing but inline styles", () => {
+    const html = ticketHtml([textRow("x")], 576, "rtl");
+    expect(html).toMatch(/^<!DOCTYPE html><html dir="rtl">/);
+    expect(html).toContain(`content="default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'"`);
+    expect(html).toContain("width:576px");
+    expect(html).not.toMatch(/<script|<link|src=|url\(/i);
+  });
+});

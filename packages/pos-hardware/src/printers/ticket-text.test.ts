@@ -1,0 +1,66 @@
+import { describe, expect, it } from "vitest";
+import { kitchenPrinter } from "./test-fixtures";
+import { textRow, type TicketRow } from "./ticket-layout";
+import { renderTicketText, wrap } from "./ticket-text";
+
+const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex").match(/../g)?.join(" ") ?? "";
+const ascii = (text: string) => hex(Buffer.from(text, "latin1"));
+function bytesOf(rows: TicketRow[], change = {}): Uint8Array {
+  const result = renderTicketText(rows, kitchenPrinter(change));
+  if (result.kind !== "bytes") throw new Error(`refused: ${result.detail}`);
+  return result.bytes;
+}
+const printed = (bytes: Uint8Array) => Buffer.from(bytes).toString("latin1");
+
+describe("renderTicketText", () => {
+  it("writes each kind of row with its commands, and ends with reset sizes, feed and cut", () => {
+    const rows: TicketRow[] = [textRow("Hi", { width: 2, height: 2, bold: true, align: "centre" }), { kind: "blank" }, { kind: "rule" }, textRow("  + Large", { height: 2 })];
+    expect(hex(bytesOf(rows, { rollWidth: 58, codePage: "pc437" }))).toBe(
+      [
+        "1b 40 1b 74 00",
+        "1b 61 01 1d 21 11 1b 45 01",
+        ascii("Hi\n"),
+        "0a",
+        "1b 61 00 1d 21 00 1b 45 00",
+        ascii(`${"-".repeat(32)}\n`),
+        "1b 61 00 1d 21 01 1b 45 00",
+        ascii("  + Large\n"),
+        "1d 21 00 1b 45 00 1b 61 00",
+        "1b 64 04 1d 56 01",
+      ].join(" "),
+    );
+  });
+
+  it("selects the printer's code page and leaves the cut out without a cutter", () => {
+    const bytes = bytesOf([textRow("x")], { codePage: "pc866", hasCutter: false });
+    expect(hex(bytes.subarray(0, 5))).toBe("1b 40 1b 74 11");
+    expect(hex(bytes.subarray(-3))).toBe("1b 64 04");
+  });
+
+  it("wraps at the columns divided by the row's width", () => {
+    expect(printed(bytesOf([{ kind: "rule" }]))).toContain(`${"-".repeat(48)}\n`);
+    const name = `${"a".repeat(10)} ${"b".repeat(19)}`;
+    expect(printed(bytesOf([textRow(name, { width: 2 })]))).toContain(`${"a".repeat(10)}\n${"b".repeat(19)}\n`);
+    expect(printed(bytesOf([textRow("w".repeat(40))], { rollWidth: 58 }))).toContain(`${"w".repeat(32)}\n${"w".repeat(8)}\n`);
+  });
+
+  it("stops at the first refused row and names only its characters", () => {
+    const rows = [textRow("Order 1"), textRow("Борщ"), textRow("شاي بالنعناع"), textRow("€")];
+    expect(renderTicketText(rows, kitchenPrinter({ codePage: "pc866" }))).toEqual({ kind: "refused", reason: "requiresTextShaping", detail: "شايبلنع" });
+    expect(renderTicketText(rows, kitchenPrinter({ codePage: "pc858" }))).toEqual({ kind: "refused", reason: "unrepresentable", detail: "Борщ" });
+  });
+});
+
+describe("wrap", () => {
+  it.each([
+    ["", 10, [""]],
+    ["  keep", 10, ["  keep"]],
+    ["  lead and more words", 10, ["lead and", "more words"]],
+    ["a\nb", 10, ["a", "b"]],
+    ["one  two", 4, ["one ", "two"]],
+    ["abc", 0, ["a", "b", "c"]],
+    ["abcdef", 2.9, ["ab", "cd", "ef"]],
+  ])("wraps %j at %s columns", (text, width, lines) => {
+    expect(wrap(text, width)).toEqual(lines);
+  });
+});
