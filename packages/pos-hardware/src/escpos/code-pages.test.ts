@@ -63,6 +63,15 @@ describe("encodeForCodePage", () => {
     ["dotless i on pc857", "ı", "pc857", [0x8d]],
   ])("%s", (_name, text, page, bytes) => expect(bytesOf(text, page)).toEqual(bytes));
 
+  it("encodes texts longer than one pass of the walk, also with a pair split across passes", () => {
+    const latin = "Crème brûlée à 12,50 €\n".repeat(1200);
+    expect(Buffer.from(bytesOf(latin, "pc858")).equals(iconv.encode(latin, "cp858"))).toBe(true);
+    for (const at of [8191, 8192, 16383]) {
+      const text = `${"a".repeat(at)}😀${"b".repeat(9000)}€`;
+      expect(encodeForCodePage(text, "pc437")).toEqual({ kind: "refused", reason: "unrepresentable", characters: ["😀", "€"] });
+    }
+  });
+
   it("grows its output past the text's length when fallbacks expand", () => {
     const text = "\u2026".repeat(50);
     expect(bytesOf(text, "pc858")).toEqual(Array<number>(150).fill(0x2e));

@@ -1,4 +1,5 @@
 // The four printer code pages, and text encoded for one of them: byte for byte, or refused as a whole.
+import { Buffer } from "node:buffer";
 
 export const ESCPOS_CODE_PAGES = ["pc858", "pc437", "pc857", "pc866"] as const;
 export type CodePageId = (typeof ESCPOS_CODE_PAGES)[number];
@@ -130,6 +131,22 @@ const NO_TABLE = new Uint8Array(0x10000);
 const LINE_FEED = 0x0a;
 const CARRIAGE_RETURN = 0x0d;
 
+// The walk reads code units from a typed array, which the engine reads faster than it answers charCodeAt. The text
+// is copied in natively, a chunk at a time, into one scratch array that is reused by every call (encoding is
+// synchronous, so no two calls share it at once).
+const CHUNK_UNITS = 8192;
+const scratchUnits = new Uint16Array(CHUNK_UNITS);
+const scratchBytes = Buffer.from(scratchUnits.buffer, scratchUnits.byteOffset, scratchUnits.byteLength);
+const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+
+function loadUnits(text: string, start: number, end: number): void {
+  if (LITTLE_ENDIAN) {
+    scratchBytes.write(start === 0 && end === text.length ? text : text.slice(start, end), 0, "utf16le");
+    return;
+  }
+  for (let i = start; i < end; i++) scratchUnits[i - start] = text.charCodeAt(i);
+}
+
 export function encodeForCodePage(text: string, codePage: CodePageId): EncodingResult {
   const known = isEscPosCodePage(codePage);
   const table = known ? REVERSE[codePage] : NO_TABLE;
@@ -137,38 +154,45 @@ export function encodeForCodePage(text: string, codePage: CodePageId): EncodingR
   let out = new Uint8Array(length);
   let at = 0;
   let refused: Set<string> | undefined;
-  for (let i = 0; i < length; i++) {
-    const unit = text.charCodeAt(i);
-    const byte = table[unit] as number;
-    if (byte !== 0) {
-      out[at++] = byte;
-      continue;
-    }
-    if (unit === LINE_FEED || unit === CARRIAGE_RETURN) {
-      out[at++] = unit;
-      continue;
-    }
-    if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        // A character beyond the Basic Multilingual Plane: one character, refused whole.
-        (refused ??= new Set()).add(text.slice(i, i + 2));
-        i++;
+  for (let start = 0; start < length; ) {
+    const end = Math.min(length, start + CHUNK_UNITS);
+    loadUnits(text, start, end);
+    let i = start;
+    for (; i < end; i++) {
+      const unit = scratchUnits[i - start] as number;
+      const byte = table[unit] as number;
+      if (byte !== 0) {
+        out[at++] = byte;
         continue;
       }
+      if (unit === LINE_FEED || unit === CARRIAGE_RETURN) {
+        out[at++] = unit;
+        continue;
+      }
+      // The rare characters below read the text itself, so a pair split across two chunks is still one character.
+      if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < length) {
+        const next = text.charCodeAt(i + 1);
+        if (next >= 0xdc00 && next <= 0xdfff) {
+          // A character beyond the Basic Multilingual Plane: one character, refused whole.
+          (refused ??= new Set()).add(text.slice(i, i + 2));
+          i++;
+          continue;
+        }
+      }
+      const character = text[i] as string;
+      const replacement = known ? PUNCTUATION_FALLBACK[character] : undefined;
+      if (replacement === undefined) {
+        (refused ??= new Set()).add(character);
+        continue;
+      }
+      if (at + replacement.length > out.length) {
+        const grown = new Uint8Array(Math.max(out.length * 2, at + replacement.length));
+        grown.set(out);
+        out = grown;
+      }
+      for (let r = 0; r < replacement.length; r++) out[at++] = table[replacement.charCodeAt(r)] as number;
     }
-    const character = text[i] as string;
-    const replacement = known ? PUNCTUATION_FALLBACK[character] : undefined;
-    if (replacement === undefined) {
-      (refused ??= new Set()).add(character);
-      continue;
-    }
-    if (at + replacement.length > out.length) {
-      const grown = new Uint8Array(Math.max(out.length * 2, at + replacement.length));
-      grown.set(out);
-      out = grown;
-    }
-    for (let r = 0; r < replacement.length; r++) out[at++] = table[replacement.charCodeAt(r)] as number;
+    start = i;
   }
   if (refused !== undefined) {
     const characters = [...refused];
