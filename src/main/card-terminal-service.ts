@@ -14,7 +14,7 @@ import { CardTerminalSession } from "@tavrel/pos-hardware/card/session";
 import { type CardConnection, type CardTerminalSettings, SERIAL_BAUDS, readCardSettings } from "@tavrel/pos-hardware/card/settings";
 import { cardSettingsProblems, cardTerminalMode } from "@tavrel/pos-hardware/card/settings-check";
 import { tcpOpener } from "@tavrel/pos-hardware/card/tcp-link";
-import type { SerialPortEntry } from "@tavrel/pos-hardware/transport/serial-port";
+import { type SerialPortEntry, listSerialPorts } from "@tavrel/pos-hardware/transport/serial-port";
 import { CARD_COPY } from "../shared/copy/card";
 import { type Direction, directionOf, isShellLocale } from "../shared/locale";
 import type { CardTerminalStore } from "./card-terminal-store";
@@ -83,6 +83,7 @@ export interface CardTerminalServiceOptions {
   screenSender: SenderRule;
   now?: () => Date;
   openerFor?: (connection: CardConnection) => LinkOpener | null;
+  /** The machine's COM ports for the screen; by default as the system lists them. */
   listSerialPorts?: () => Promise<SerialPortEntry[]>;
   /** For tests and demos that cannot wait for the simulator's pretend customer. */
   simulatorDelayMs?: number;
@@ -271,7 +272,7 @@ export class CardTerminalService {
     this.requireScreen(sender);
     const language = this.options.operatorLanguage();
     const locale = isShellLocale(language) ? language : "en";
-    const serialPorts = await (this.options.listSerialPorts?.() ?? Promise.resolve([])).catch(() => []);
+    const serialPorts = await (this.options.listSerialPorts ?? listSerialPorts)().catch(() => []);
     return {
       locale,
       direction: directionOf(locale),
