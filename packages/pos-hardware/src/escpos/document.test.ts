@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { DEFAULT_DRAWER } from "./drawer";
 import { qrCode } from "./graphics";
@@ -61,6 +62,17 @@ describe("wrapToColumns", () => {
     ["an emoji is one column", "😀😀😀 ab", 3, ["😀😀😀", "ab"]],
     ["a hard cut never halves an emoji", "a😀b😀c", 2, ["a😀", "b😀", "c"]],
   ])("%s", (_name, text, columns, lines) => expect(wrapToColumns(text, columns)).toEqual(lines));
+
+  it("keeps every line within the width and every word's characters in order", () => {
+    const text = fc.stringMatching(/^[ a-z😀\n]{0,80}$/);
+    fc.assert(
+      fc.property(text, fc.integer({ min: 1, max: 12 }), (paragraphs, width) => {
+        const lines = wrapToColumns(paragraphs, width);
+        for (const line of lines) expect([...line].length).toBeLessThanOrEqual(width);
+        expect(lines.join("").replace(/ /g, "")).toBe(paragraphs.replace(/[ \n]/g, ""));
+      }),
+    );
+  });
 
   it("bounds the width however large the column count", () => {
     expect(wrapToColumns("z".repeat(600), 1e9)).toEqual(["z".repeat(MAX_COLUMNS), "z".repeat(MAX_COLUMNS), "z".repeat(600 - 2 * MAX_COLUMNS)]);

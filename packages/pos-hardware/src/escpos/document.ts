@@ -330,8 +330,9 @@ export function renderDocumentToEscPos(document: ReceiptDocument, options: Rende
   };
   const warnings: RenderWarning[] = [];
   const steps: Step[] = [];
+  const layout: RenderOptions = { ...options, translate };
   try {
-    for (const block of document.blocks) steps.push(...blockToSteps(block, { ...options, translate }, warnings));
+    for (const block of document.blocks) steps.push(...blockToSteps(block, layout, warnings));
   } catch (error) {
     if (error instanceof LabelNotText) return { kind: "refused", reason: "invalidDocument", detail: error.message };
     throw error;
