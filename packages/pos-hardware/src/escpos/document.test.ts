@@ -64,7 +64,7 @@ describe("wrapToColumns", () => {
   ])("%s", (_name, text, columns, lines) => expect(wrapToColumns(text, columns)).toEqual(lines));
 
   it("keeps every line within the width and every word's characters in order", () => {
-    const text = fc.stringMatching(/^[ a-z😀\n]{0,80}$/);
+    const text = fc.stringMatching(/^[ a-z😀\n]{0,80}$/u);
     fc.assert(
       fc.property(text, fc.integer({ min: 1, max: 12 }), (paragraphs, width) => {
         const lines = wrapToColumns(paragraphs, width);
