@@ -33,7 +33,7 @@ async function terminal(options: Parameters<typeof startVirtualTerminal>[0] = {}
   return t;
 }
 
-function service(dir: string, developer = true): CardTerminalService {
+function service(dir: string, developer = true, simulatorDelayMs = 0): CardTerminalService {
   return new CardTerminalService({
     store: new CardTerminalStore(dir),
     developer,
@@ -41,7 +41,7 @@ function service(dir: string, developer = true): CardTerminalService {
     operatorLanguage: () => "en",
     tillSender: (s) => s.contentsId === TILL.contentsId,
     screenSender: (s) => s.contentsId === SCREEN.contentsId,
-    simulatorDelayMs: 0,
+    simulatorDelayMs,
   });
 }
 
@@ -95,6 +95,18 @@ describe("CardTerminalService", () => {
         pending: null,
       });
     }
+  });
+
+  it("aborts the payment in flight; a second operation meanwhile is refused busy", async () => {
+    const dir = await folder();
+    await writeSettings(dir, simulatorSettings("approve"));
+    const cards = service(dir, true, 5000);
+    expect(await cards.abort(TILL)).toEqual({ ok: false });
+    const paying = cards.pay(TILL, sale());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await cards.status(TILL)).toEqual({ kind: "refused", reason: "busy", pending: null });
+    expect(await cards.abort(TILL)).toEqual({ ok: true });
+    expect(await paying).toMatchObject({ result: { outcome: "cancelled", reason: "Aborted" }, pending: null });
   });
 
   it("answers only its own callers, before it looks at the argument", async () => {
