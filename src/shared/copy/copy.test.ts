@@ -1,3 +1,4 @@
+import iconv from "iconv-lite";
 import { describe, expect, it } from "vitest";
 import { SHELL_LOCALES, type CopyFamily } from "../locale";
 import { PRODUCT_NAME } from "../product";
@@ -51,5 +52,37 @@ describe.each(FAMILIES)("the $name copy", ({ family, keys, prefixes }) => {
 describe("fixed fragments", () => {
   it("shows the product name itself as the shop screen's brand in every language", () => {
     for (const locale of SHELL_LOCALES) expect(SHOP_COPY[locale]["setup.brand"]).toBe(PRODUCT_NAME);
+  });
+
+  it("isolates left-to-right fragments inside the Arabic texts", () => {
+    const fragments = /https?:\/\/|Ctrl\+Shift\+F\d+|\d+(?:\.\d+)+|COM\d|SHA-256|TLS|ECR|[A-Z]{2}:[A-Z]{2}:…|\{width\} × \{height\}/g;
+    for (const { family } of FAMILIES) {
+      for (const [key, text] of Object.entries(family.ar)) {
+        for (const match of text.matchAll(fragments)) {
+          const opened = text.lastIndexOf("\u2066", match.index);
+          const closed = text.lastIndexOf("\u2069", match.index);
+          expect(opened > closed, `${key}: ${match[0]}`).toBe(true);
+        }
+      }
+    }
+  });
+
+  it("spaces French punctuation with no-break spaces, never ordinary ones", () => {
+    for (const { family } of FAMILIES) {
+      for (const [key, text] of Object.entries(family.fr)) {
+        expect(text, key).not.toMatch(/ [:;!?»]|« /);
+        expect(text, key).not.toMatch(/[^\s(][;!?»]|[^\s]:(?=\s|$)|«[^\s]/u);
+      }
+    }
+  });
+
+  it("prints the ticket labels and default printer names in the code page of their own script", () => {
+    const codePages = { en: "cp858", fr: "cp858", es: "cp858", de: "cp858", tr: "cp857", ru: "cp866" } as const;
+    for (const [locale, codePage] of Object.entries(codePages) as [keyof typeof codePages, string][]) {
+      for (const [key, text] of Object.entries(PRINTER_COPY[locale])) {
+        if (!key.startsWith("ticket.") && key !== "printers.migratedName" && key !== "printers.newName") continue;
+        expect(iconv.decode(iconv.encode(text, codePage), codePage), `${locale} ${key}`).toBe(text);
+      }
+    }
   });
 });
