@@ -79,7 +79,7 @@ describe("PrinterService", () => {
     expect(drawn).toMatchObject({ kind: "result", result: { ok: true, jobs: [{ via: "raster" }] } });
     await printers.printTicket({ kind: "kitchen", stationTicket: arabic, language: "en" });
     expect(directions).toEqual(["rtl", "ltr"]);
-    expect(await service().printTicket({ kind: "kitchen", stationTicket: arabic })).toMatchObject({ result: { jobs: [{ reason: "scriptNeedsShaping", detail: "شاي" }] } });
+    expect(await service().printTicket({ kind: "kitchen", stationTicket: arabic, language: "en" })).toMatchObject({ result: { jobs: [{ reason: "scriptNeedsShaping", detail: "شاي" }] } });
   });
 
   it("prints a ticket that starts after a save with the saved printers", async () => {
