@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { CARD_COPY } from "../../src/shared/copy/card";
-import { bridgeControl, launchBrowser, openPage, scriptedBridge, screenshot } from "./harness";
+import { bridgeControl, openPage, scriptedBridge, screenshot, useBrowser } from "./harness";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = useBrowser();
 
 const en = CARD_COPY.en;
 const SETTINGS = {
@@ -34,7 +28,7 @@ const ADAPTERS = [
 async function open(options: { settings?: object; locale?: "en" | "ar"; save?: unknown; test?: unknown } = {}) {
   const locale = options.locale ?? "en";
   const opened = await openPage(
-    browser,
+    browser(),
     "card-settings",
     "tavrelCardTerminal",
     scriptedBridge({

@@ -1,15 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { CUSTOMER_DISPLAY_COPY } from "../../src/shared/copy/customer-display";
-import { bridgeControl, launchBrowser, openPage, scriptedBridge, screenshot } from "./harness";
+import { bridgeControl, openPage, scriptedBridge, screenshot, useBrowser } from "./harness";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = useBrowser();
 
 const en = CUSTOMER_DISPLAY_COPY.en;
 const TILL = { id: 1, name: "DELL U2419H", width: 1920, height: 1080, isTillScreen: true, connected: true };
@@ -18,7 +11,7 @@ const GONE = { id: 7, name: "Kunden-Monitor", width: 0, height: 0, isTillScreen:
 
 async function open(choices: unknown[], displayId: number | null, locale: "en" | "ar" = "en") {
   const opened = await openPage(
-    browser,
+    browser(),
     "customer-display-settings",
     "tavrelCustomerDisplaySettings",
     scriptedBridge({

@@ -1,16 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { CUSTOMER_DISPLAY_COPY } from "../../src/shared/copy/customer-display";
 import { chooseShellLocale, directionOf } from "../../src/shared/locale";
-import { launchBrowser, openPage, screenshot } from "./harness";
+import { openPage, screenshot, useBrowser } from "./harness";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = useBrowser();
 
 const STUB = `(record) => ({ onUpdate(listener) { record("onUpdate", []); window.__push = (frame) => listener(frame); } })`;
 const PIXEL = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==";
@@ -29,7 +23,7 @@ const sale = (lines: unknown[], extra: Record<string, unknown> = {}) => ({
 });
 
 async function screen(viewport = { width: 1280, height: 800 }) {
-  const { page } = await openPage(browser, "customer-display", "tavrelCustomerDisplay", STUB, viewport);
+  const { page } = await openPage(browser(), "customer-display", "tavrelCustomerDisplay", STUB, viewport);
   await page.waitForFunction(() => "__push" in window);
   return {
     page,

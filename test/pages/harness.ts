@@ -3,6 +3,7 @@ import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { chromiumArgs, findChromium } from "../../src/main/platform/chromium/find-chromium";
 import { PAGES_OUT, type PageName } from "../../scripts/build";
 
@@ -93,5 +94,20 @@ interface BridgeWindow {
     fail(op: string, message: string): void;
     hold(op: string): void;
     release(op: string, answer: unknown): void;
+  };
+}
+
+/** One browser for the tests of a file: launched before them, closed after them. */
+export function useBrowser(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (browser === undefined) throw new Error("the browser is started before the tests");
+    return browser;
   };
 }

@@ -1,16 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { PRINTER_COPY } from "../../src/shared/copy/printer";
 import { SHELL_LOCALES } from "../../src/shared/locale";
-import { bridgeControl, launchBrowser, openPage, scriptedBridge, screenshot } from "./harness";
+import { bridgeControl, openPage, scriptedBridge, screenshot, useBrowser } from "./harness";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = useBrowser();
 
 const en = PRINTER_COPY.en;
 const profile = (id: string, extra: Record<string, unknown> = {}) => ({
@@ -21,7 +15,7 @@ const ROUTING = { categories: { drinks: "printer-3" }, products: { "p-42": "prin
 async function open(settings: Record<string, unknown> = {}, flags: { migrated?: boolean; unreadable?: boolean; locale?: "en" | "ar" } = {}) {
   const locale = flags.locale ?? "en";
   const opened = await openPage(
-    browser,
+    browser(),
     "printer-settings",
     "tavrelPrinters",
     scriptedBridge({

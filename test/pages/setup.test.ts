@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { SHOP_COPY } from "../../src/shared/copy/shop";
-import { bridgeControl, launchBrowser, openPage, scriptedBridge, screenshot } from "./harness";
+import { bridgeControl, openPage, scriptedBridge, screenshot, useBrowser } from "./harness";
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = useBrowser();
 
 const en = SHOP_COPY.en;
 const FOUND = { ok: true, host: "acme-pos.tavrel.app", slug: "acme-pos", name: "Acme Bakery" };
@@ -17,7 +11,7 @@ const FOUND = { ok: true, host: "acme-pos.tavrel.app", slug: "acme-pos", name: "
 async function open(options: { currentHost?: string | null; locale?: "en" | "ar"; check?: unknown; confirm?: unknown } = {}) {
   const locale = options.locale ?? "en";
   const opened = await openPage(
-    browser,
+    browser(),
     "setup",
     "tavrelSetup",
     scriptedBridge({
@@ -179,7 +173,7 @@ describe("shop-address screen", () => {
   });
 
   it("stays hidden outside the shell", async () => {
-    const context = await browser.newContext();
+    const context = await browser().newContext();
     const page = await context.newPage();
     const { PAGES_OUT } = await import("../../scripts/build");
     await page.goto(`file://${PAGES_OUT}/setup/index.html`);
