@@ -44,6 +44,13 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: strin
   return made;
 }
 
+/** A name takes its direction from its own first strong character; its place follows the page. */
+function isolated(content: string): HTMLElement {
+  const made = document.createElement("bdi");
+  made.textContent = content;
+  return made;
+}
+
 /** Shows the logo only when it is a data address of an image; anything else shows no picture. */
 function showLogo(image: HTMLImageElement, logo: string | null | undefined): void {
   const usable = typeof logo === "string" && logo.startsWith("data:image/");
@@ -67,8 +74,8 @@ function drawSale(frame: Frame, state: Extract<State, { kind: "sale" }>): void {
       picture.src = line.image;
       item.append(picture);
     }
-    const name = element("span", "name", line.name);
-    name.dir = "auto";
+    const name = element("span", "name");
+    name.append(isolated(line.name));
     const quantity = element("span", "figure", formatQuantity(line.quantity, frame.lang) + (line.unit ? ` ${line.unit}` : ""));
     const detail = element("span", "detail");
     detail.append(quantity, " × ", element("span", "figure", money(line.unitPriceMinor)));
@@ -84,8 +91,8 @@ function drawSale(frame: Frame, state: Extract<State, { kind: "sale" }>): void {
 
   byId("adjustments").replaceChildren(...state.adjustments.map((adjustment) => {
     const row = element("li", "adjustment");
-    const label = element("span", "label", adjustment.label);
-    label.dir = "auto";
+    const label = element("span", "label");
+    label.append(isolated(adjustment.label));
     const amount = adjustment.amountMinor < 0
       ? formatDeduction(adjustment.amountMinor, state.currency, state.precision, frame.lang)
       : money(adjustment.amountMinor);
