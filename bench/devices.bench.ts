@@ -42,7 +42,7 @@ const REQUEST: PrintRequest = { document: SALE, labels: LABELS, reprint: false }
 let folder = "";
 let printer: VirtualPrinter | null = null;
 let service: HardwareService | null = null;
-let preRendered = new Uint8Array();
+let preRendered: Uint8Array = new Uint8Array();
 let lineCount = 0;
 /** Per subject run: time from the call to the moment the bytes are handed to the transport. */
 const beforeFirstByte: number[] = [];
