@@ -273,15 +273,34 @@ describe("the serial scale", () => {
 
   it("leaves a running reading alone when the start is refused", async () => {
     const stopped: string[] = [];
+    let feed: (text: string) => void = () => undefined;
     let settings = scaleSettings();
     const hardware = new HardwareService({ load: () => Promise.resolve(settings) }, () => null, {
       configureSerialPort: () => Promise.resolve(true),
-      openSerialStream: (port) => ({ stop: () => stopped.push(port) }),
+      openSerialStream: (port, onData) => {
+        feed = onData;
+        return { stop: () => stopped.push(port) };
+      },
+      now: () => 5,
     });
     expect(await hardware.startScale()).toEqual({ ok: true });
     settings = UNCONFIGURED;
     expect(await hardware.startScale()).toEqual({ ok: false, error: "noSerialScaleConfigured" });
+    feed("ST,GS,+2.000kg\r\n");
     expect(stopped).toEqual([]);
+    expect(hardware.read().reading).toEqual({ kind: "weight", quantity: 2, unit: "kg", decimals: 3, atMs: 5 });
+  });
+
+  it("survives a stored format of the wrong shape", async () => {
+    let feed: (text: string) => void = () => undefined;
+    const broken = { ...CAS_PRESET, stableTokens: undefined } as unknown as typeof CAS_PRESET;
+    const hardware = new HardwareService(store({ ...scaleSettings(), scale: { ...scaleSettings().scale, format: broken } }), () => null, {
+      configureSerialPort: () => Promise.resolve(true),
+      openSerialStream: (_port, onData) => ((feed = onData), { stop: () => undefined }),
+    });
+    expect(await hardware.startScale()).toEqual({ ok: true });
+    feed("ST,GS,+2.000kg\r\n");
+    expect(hardware.read().reading).toEqual({ kind: "refused", reason: "unparsable", detail: "bad format" });
   });
 
   it("opens nothing for a start that a stop overtook", async () => {

@@ -89,7 +89,9 @@ export class HardwareService {
   private readonly deps: HardwareDeps;
   private stream: SerialStream | null = null;
   /** Moves on with every start and stop, so that a start overtaken by a later call opens nothing. */
-  private scaleGeneration = 0;
+  private startTicket = 0;
+  /** Moves on whenever the stream is closed, so that a closed stream's late callbacks change nothing. */
+  private streamGeneration = 0;
   private buffer = "";
   private latestReading: ScaleReading = refuse("disconnected");
   private latestFrame: string | null = null;
@@ -173,26 +175,27 @@ export class HardwareService {
    * start or stop answers "scaleStartCancelled" and opens nothing.
    */
   async startScale(): Promise<ScaleStartResult> {
-    const generation = ++this.scaleGeneration;
+    const ticket = ++this.startTicket;
     const { scale } = await this.settings.load();
-    if (generation !== this.scaleGeneration) return { ok: false, error: "scaleStartCancelled" };
+    if (ticket !== this.startTicket) return { ok: false, error: "scaleStartCancelled" };
     if (scale.connection !== "serial" || typeof scale.port !== "string" || scale.port === "") return { ok: false, error: "noSerialScaleConfigured" };
     this.closeStream();
     // The line is always 9600 8N1; a failure to set it does not stop the start.
     await this.deps.configureSerialPort(scale.port);
-    if (generation !== this.scaleGeneration) return { ok: false, error: "scaleStartCancelled" };
+    if (ticket !== this.startTicket) return { ok: false, error: "scaleStartCancelled" };
     this.lastError = null;
     this.buffer = "";
     this.latestReading = refuse("disconnected");
     const format = scale.format;
     if (format === undefined || format === null) return { ok: false, error: "noScaleFormatConfigured" };
+    const generation = this.streamGeneration;
     const stream = this.deps.openSerialStream(
       scale.port,
       (text) => {
-        if (generation === this.scaleGeneration) this.consume(text, format);
+        if (generation === this.streamGeneration) this.consume(text, format);
       },
       (message) => {
-        if (generation !== this.scaleGeneration) return;
+        if (generation !== this.streamGeneration) return;
         this.lastError = message;
         this.latestReading = refuse("disconnected", message);
       },
@@ -204,7 +207,7 @@ export class HardwareService {
 
   /** Closes the scale stream; the latest reading and frame stay. */
   stopScale(): void {
-    this.scaleGeneration++;
+    this.startTicket++;
     this.closeStream();
   }
 
@@ -217,6 +220,7 @@ export class HardwareService {
   private closeStream(): void {
     this.stream?.stop();
     this.stream = null;
+    this.streamGeneration++;
   }
 
   private consume(text: string, format: ScaleFormat): void {
