@@ -38,3 +38,25 @@ describe("writeFileAtomic", () => {
     expect(await readdir(dir)).toEqual(["occupied"]);
   });
 });
+
+describe("overlapping writes of one file", () => {
+  it("run one after another, so the last one asked for is what the file holds", async () => {
+    const dir = await folder();
+    const target = join(dir, "till-hardware.json");
+    const big = "x".repeat(2_000_000);
+    await Promise.all([writeFileAtomic(target, big), writeFileAtomic(target, "second\n"), writeFileAtomic(target, "third\n")]);
+    expect(await readFile(target, "utf8")).toBe("third\n");
+    expect(await readdir(dir)).toEqual(["till-hardware.json"]);
+  });
+
+  it("go on after one of them fails", async () => {
+    const dir = await folder();
+    const target = join(dir, "till-shop.json");
+    await mkdir(`${target}.tmp`);
+    const failed = writeFileAtomic(target, "lost\n");
+    const removed = failed.catch(async () => (await import("node:fs/promises")).rmdir(`${target}.tmp`));
+    await removed;
+    await writeFileAtomic(target, "kept\n");
+    expect(await readFile(target, "utf8")).toBe("kept\n");
+  });
+});

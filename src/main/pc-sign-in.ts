@@ -85,22 +85,6 @@ export function parsePcSignIn(text: string): PcSignIn | null {
   return { host, company: cutCompany(company), pcToken, savedAt };
 }
 
-/**
- * Writes of one file run one after another: overlapping writes would share its one temporary file and
- * could rename a mixture into place.
- */
-const pendingWrites = new Map<string, Promise<unknown>>();
-
-function writeInTurn(path: string, text: string): Promise<void> {
-  const write = (pendingWrites.get(path) ?? Promise.resolve()).then(() => writeFileAtomic(path, text));
-  const settled = write.catch(() => undefined);
-  pendingWrites.set(path, settled);
-  void settled.then(() => {
-    if (pendingWrites.get(path) === settled) pendingWrites.delete(path);
-  });
-  return write;
-}
-
 function resolvedPath(deps: PcSignInFileDeps): string | null {
   return deps.path === undefined ? pcSignInPath() : deps.path;
 }
@@ -127,7 +111,7 @@ export async function savePcSignIn(host: string, company: string, pcToken: strin
     const record: PcSignIn = { host, company, pcToken, savedAt: (deps.now ?? Date.now)() };
     const protectedText = await (deps.dpapi ?? windowsDpapi)("Protect", Buffer.from(JSON.stringify(record), "utf8").toString("base64"));
     await mkdir(dirname(path), { recursive: true });
-    await writeInTurn(path, protectedText);
+    await writeFileAtomic(path, protectedText);
     return true;
   } catch {
     return false;
@@ -143,7 +127,7 @@ export async function clearPcSignIn(pcToken?: string, deps: PcSignInFileDeps = {
   if (path === null) return;
   try {
     if (pcToken !== undefined && (await readPcSignIn(deps))?.pcToken !== pcToken) return;
-    await writeInTurn(path, "");
+    await writeFileAtomic(path, "");
   } catch {
     // Nothing to tell anyone: the next read simply finds the old or the empty file.
   }

@@ -45,11 +45,6 @@ export class SettingsStore {
   readonly hardwarePath: string;
   /** Read once per process; a hand edit takes effect at the next start. */
   private cache: HardwareSettings | null = null;
-  /**
-   * Writes of till-hardware.json run one after another: two overlapping writes would share the one
-   * temporary file and could rename a mixture into place. The save that finishes last still wins.
-   */
-  private hardwareWrites: Promise<unknown> = Promise.resolve();
 
   constructor(userDataFolder: string) {
     this.shopPath = join(userDataFolder, SHOP_FILE);
@@ -74,9 +69,7 @@ export class SettingsStore {
     const problems = storableSettingsProblems(record).map((problem) => problem.code);
     if (problems.length > 0) return { ok: false, problems };
     const text = settingsJson(record);
-    const write = this.hardwareWrites.then(() => writeFileAtomic(this.hardwarePath, text));
-    this.hardwareWrites = write.catch(() => undefined);
-    await write;
+    await writeFileAtomic(this.hardwarePath, text);
     // Cached as the file now reads, so that this process and the next start see the same record.
     this.cache = JSON.parse(text) as HardwareSettings;
     return { ok: true, problems: [] };
