@@ -24,6 +24,9 @@ describe("fill and formats", () => {
   it("fills known placeholders exactly and leaves the rest as written", () => {
     expect(fill("Table {table} / {seat} {x-y}", { table: "{seat}", seat: undefined })).toBe("Table {seat} / {seat} {x-y}");
     expect(fill("{toString}", {})).toBe("{toString}");
+    expect(fill("{a}{b}{ {} {a {a-b} }{a}", { a: "1", b: "2" })).toBe("12{ {} {a {a-b} }1");
+    expect(fill("{{a}}", { a: "x" })).toBe("{x}");
+    expect(fill("", { a: "x" })).toBe("");
   });
 
   it("reads the hour and minute in local time, or nothing", () => {

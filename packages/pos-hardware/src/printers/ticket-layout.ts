@@ -75,14 +75,35 @@ export function ticketLabelsFor(copy: Readonly<Record<string, string>>): TicketL
   };
 }
 
-const PLACEHOLDER = /\{([A-Za-z0-9_]+)\}/g;
+function isNameUnit(unit: number): boolean {
+  return (unit >= 0x30 && unit <= 0x39) || (unit >= 0x41 && unit <= 0x5a) || (unit >= 0x61 && unit <= 0x7a) || unit === 0x5f;
+}
 
-/** Replaces each {name} that has a value, exactly (paper has no direction isolates); others stay as written. */
+/**
+ * Replaces each {name} (ASCII letters, digits and "_") that has a value, exactly (paper has no direction
+ * isolates); a placeholder without a value stays as written. One pass, so a value is never filled in turn.
+ */
 export function fill(template: string, values: Readonly<Record<string, string | undefined>>): string {
-  return template.replace(PLACEHOLDER, (whole, name: string) => {
-    const value = Object.hasOwn(values, name) ? values[name] : undefined;
-    return value === undefined ? whole : value;
-  });
+  let open = template.indexOf("{");
+  if (open < 0) return template;
+  let out = "";
+  let done = 0;
+  while (open >= 0) {
+    let end = open + 1;
+    while (end < template.length && isNameUnit(template.charCodeAt(end))) end++;
+    if (end > open + 1 && template.charCodeAt(end) === 0x7d) {
+      const name = template.slice(open + 1, end);
+      const value = Object.hasOwn(values, name) ? values[name] : undefined;
+      if (value !== undefined) {
+        out += template.slice(done, open) + value;
+        done = end + 1;
+      }
+      open = template.indexOf("{", end + 1);
+    } else {
+      open = template.indexOf("{", open + 1);
+    }
+  }
+  return out + template.slice(done);
 }
 
 const two = (n: number): string => String(n).padStart(2, "0");
@@ -97,7 +118,7 @@ export function formatTicketTime(iso: string): string {
 
 /** Rounded to three decimals, halves upward, in the shortest plain decimal form: 2, 0.5, 1.25. */
 export function formatQuantity(quantity: number): string {
-  if (!Number.isFinite(quantity)) return String(quantity);
+  if (Number.isInteger(quantity) || !Number.isFinite(quantity)) return String(quantity);
   // toPrecision removes the binary noise of the multiplication (1.0005 × 1000 is 1000.4999…).
   const thousandths = Math.floor(Number((quantity * 1000).toPrecision(15)) + 0.5);
   const whole = Math.trunc(thousandths / 1000);

@@ -61,7 +61,8 @@ function unexpectedMember(value: Record<string, unknown>, keys: readonly string[
 export function readText(value: unknown, max: number): string | undefined {
   if (typeof value !== "string") return undefined;
   const text = value.trim();
-  if (text === "" || hasControl(text) || codePointLength(text) > max) return undefined;
+  // A text no longer in code units than the limit is within it in code points too.
+  if (text === "" || hasControl(text) || (text.length > max && codePointLength(text) > max)) return undefined;
   return text;
 }
 
@@ -100,7 +101,7 @@ export function isTicketMoment(value: unknown): value is string {
 }
 
 function isQuantity(value: unknown): value is number {
-  return typeof value === "number" && Number.isFinite(value) && value > 0 && value <= MAX_QUANTITY && THREE_DECIMALS.test(String(value));
+  return typeof value === "number" && value > 0 && value <= MAX_QUANTITY && (Number.isInteger(value) || THREE_DECIMALS.test(String(value)));
 }
 
 /** One order line at its 0-based position, or the refusal of its first broken rule. */

@@ -57,7 +57,7 @@ describe("ChromiumOffscreen", () => {
     expect(requests).toBe(0);
   });
 
-  it("keeps drawings apart: each page is its own context", async () => {
+  it("keeps drawings apart: each has its own page and size", async () => {
     const [a, b] = await Promise.all([offscreen.open({ width: 10, height: 10 }), offscreen.open({ width: 20, height: 10 })]);
     await Promise.all([a.load(dataUrl('<body style="margin:0;height:40px"></body>')), b.load(dataUrl('<body style="margin:0;height:60px"></body>'))]);
     expect(await Promise.all([a.contentHeight(), b.contentHeight()])).toEqual([40, 60]);

@@ -1,5 +1,5 @@
-// The off-screen page of the Chromium host: each page is its own browser context (nothing shared between
-// drawings) with page scripts off, no network, no new windows, and one CSS pixel to one captured pixel.
+// The off-screen page of the Chromium host: a page per drawing with page scripts off, no network, no new
+// windows, and one CSS pixel to one captured pixel.
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { PNG } from "pngjs";
 import type { OffscreenCapture, OffscreenPage, OffscreenPort, OffscreenSize } from "../offscreen";
@@ -17,10 +17,7 @@ function pixelSize(size: OffscreenSize): OffscreenSize {
 class ChromiumOffscreenPage implements OffscreenPage {
   private closed = false;
 
-  constructor(
-    private readonly context: BrowserContext,
-    private readonly page: Page,
-  ) {}
+  constructor(private readonly page: Page) {}
 
   async load(dataUrl: string): Promise<void> {
     if (!dataUrl.startsWith("data:")) throw new Error("the off-screen page loads data addresses only");
@@ -42,69 +39,97 @@ class ChromiumOffscreenPage implements OffscreenPage {
 
   async capture(size: OffscreenSize): Promise<OffscreenCapture> {
     const { width, height } = pixelSize(size);
-    const png = await this.page.screenshot({ type: "png", clip: { x: 0, y: 0, width, height }, scale: "css", animations: "disabled", caret: "hide" });
-    const image = PNG.sync.read(png);
-    return { width: image.width, height: image.height, channelOrder: "rgba", pixels: new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.byteLength) };
+    // Chromium's own capture, asked for its fast PNG encoding: a ticket picture is large and black on white.
+    const session = await this.page.context().newCDPSession(this.page);
+    try {
+      const shot = (await session.send("Page.captureScreenshot", { format: "png", clip: { x: 0, y: 0, width, height, scale: 1 }, optimizeForSpeed: true })) as { data: string };
+      const image = PNG.sync.read(Buffer.from(shot.data, "base64"));
+      return { width: image.width, height: image.height, channelOrder: "rgba", pixels: new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.byteLength) };
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.context.close().catch(() => undefined);
+    await this.page.close().catch(() => undefined);
   }
 }
 
-/** Off-screen pages in one headless Chromium, launched at the first drawing and kept until `close`. */
+/**
+ * Off-screen pages in one headless Chromium, launched at the first drawing and kept until `close`. All pages
+ * share one browser context with page scripts off, no network and one CSS pixel to one captured pixel; every
+ * drawing gets a page of its own. One blank page is kept ready for the next drawing, since opening a page is
+ * a good part of a drawing's time; it holds nothing until a drawing takes it.
+ */
 export class ChromiumOffscreen implements OffscreenPort {
-  private browser: Promise<Browser> | null = null;
+  private context: Promise<BrowserContext> | null = null;
+  private spare: Promise<Page> | null = null;
+  private browser: Browser | null = null;
 
   constructor(private readonly options: ChromiumOffscreenOptions = {}) {}
 
-  private launch(): Promise<Browser> {
-    if (this.browser === null) {
-      const launching = chromium.launch({ executablePath: this.options.executablePath ?? findChromium(), headless: true, args: chromiumArgs() });
-      this.browser = launching;
-      launching.then(
-        (browser) => browser.on("disconnected", () => {
-          if (this.browser === launching) this.browser = null;
-        }),
-        () => {
-          // A failed start is tried again at the next drawing.
-          if (this.browser === launching) this.browser = null;
-        },
-      );
+  private start(): Promise<BrowserContext> {
+    if (this.context === null) {
+      const starting = this.launch();
+      this.context = starting;
+      // A failed start is tried again at the next drawing.
+      starting.catch(() => {
+        if (this.context === starting) this.context = null;
+      });
     }
-    return this.browser;
+    return this.context;
   }
 
-  async open(size: OffscreenSize): Promise<OffscreenPage> {
-    const browser = await this.launch();
+  private async launch(): Promise<BrowserContext> {
+    const browser = await chromium.launch({ executablePath: this.options.executablePath ?? findChromium(), headless: true, args: chromiumArgs() });
+    this.browser = browser;
+    browser.on("disconnected", () => {
+      if (this.browser === browser) {
+        this.browser = null;
+        this.context = null;
+        this.spare = null;
+      }
+    });
     const context = await browser.newContext({
-      viewport: pixelSize(size),
+      viewport: { width: 1, height: 1 },
       deviceScaleFactor: 1,
       javaScriptEnabled: false,
       offline: true,
       serviceWorkers: "block",
       acceptDownloads: false,
     });
-    try {
-      // Nothing leaves the page: every request that is not the page's own data address is refused.
-      await context.route(() => true, (route) => route.abort("blockedbyclient"));
-      const page = await context.newPage();
-      context.on("page", (other) => {
-        if (other !== page) void other.close();
-      });
-      return new ChromiumOffscreenPage(context, page);
-    } catch (error) {
-      await context.close().catch(() => undefined);
-      throw error;
-    }
+    // Nothing leaves a page: every request that is not the page's own data address is refused, and a page
+    // that some other page opens is closed at once.
+    await context.route(() => true, (route) => route.abort("blockedbyclient"));
+    context.on("page", (page) => {
+      void page.opener().then((opener) => (opener === null ? undefined : page.close()), () => undefined);
+    });
+    return context;
+  }
+
+  private async newPage(): Promise<Page> {
+    return (await this.start()).newPage();
+  }
+
+  async open(size: OffscreenSize): Promise<OffscreenPage> {
+    const ready = this.spare ?? this.newPage();
+    this.spare = this.newPage();
+    this.spare.catch(() => undefined);
+    const page = await ready;
+    await page.setViewportSize(pixelSize(size));
+    return new ChromiumOffscreenPage(page);
   }
 
   /** Ends the browser, when one was started. */
   async close(): Promise<void> {
     const browser = this.browser;
+    const context = this.context;
     this.browser = null;
-    if (browser !== null) await browser.then((b) => b.close()).catch(() => undefined);
+    this.context = null;
+    this.spare = null;
+    if (browser !== null) await browser.close().catch(() => undefined);
+    else if (context !== null) await context.then((c) => c.browser()?.close()).catch(() => undefined);
   }
 }

@@ -1,0 +1,112 @@
+// Station tickets: checking, routing and rendering a kitchen ticket as text, and drawing an Arabic one in Chromium.
+import { checkedPrinters, readStationPrinters, type StationPrinters } from "@tavrel/pos-hardware/printers/profiles";
+import { routeTicket } from "@tavrel/pos-hardware/printers/print";
+import { ticketLabelsFor, ticketLayout } from "@tavrel/pos-hardware/printers/ticket-layout";
+import { parseTicketRequest } from "@tavrel/pos-hardware/printers/ticket-request";
+import { renderTicketText } from "@tavrel/pos-hardware/printers/ticket-text";
+import { ChromiumOffscreen } from "../src/main/platform/chromium/offscreen";
+import { SETTLE_DELAY_MS, rasteriseTicket } from "../src/main/rasterise-ticket";
+import { PRINTER_COPY } from "../src/shared/copy/printer";
+import type { Benchmark } from "./harness";
+
+const profile = (id: string, role: string) => ({ id, name: id, role, transport: "network", target: "10.0.0.5", codePage: "pc858", rollWidth: 80, hasCutter: true });
+function usable(value: unknown) {
+  const read = readStationPrinters(value);
+  const record = read === undefined ? undefined : checkedPrinters(read);
+  if (record === undefined) throw new Error("the bench's printers have problems");
+  return record;
+}
+/** A kitchen with one printer: every line of the ticket goes to it. */
+const onePrinter = usable({ printers: [profile("grill", "kitchen"), profile("bar", "bar")] });
+/** A kitchen whose lines are split by product, station and category over three printers. */
+const threePrinters = usable({
+  printers: [profile("grill", "kitchen"), profile("fryer", "kitchen"), profile("bar", "bar")],
+  routing: { products: { "p-1": "grill", "p-2": "fryer" }, kitchenStations: { cold: "bar" }, categories: { drinks: "bar" } },
+});
+
+/** Names as a menu has them, a few long enough to wrap on a double-width line. */
+const DISHES = ["Cheeseburger", "Chips", "Caesar salad", "Lemonade", "Margherita pizza, extra basil", "Tomato soup", "Espresso", "Grilled halloumi wrap"];
+const request = {
+  kind: "kitchen",
+  stationTicket: {
+    orderNumber: 1042,
+    service: "table",
+    table: "12",
+    customer: "Ana",
+    placedAt: "2024-05-01T12:30:00Z",
+    note: "Birthday table, bring the cake last",
+    lines: Array.from({ length: 30 }, (_, i) => ({
+      name: DISHES[i % DISHES.length] as string,
+      quantity: (i % 3) + 1,
+      ...[{ productId: "p-1" }, { productId: "p-2" }, { kitchenStationId: "cold" }, { categoryId: "drinks" }, {}][i % 5],
+      ...(i % 2 === 0 ? { modifiers: ["Large", "No onions"] } : {}),
+      ...(i % 4 === 0 ? { note: "allergy: nuts", seat: (i % 6) + 1, course: "Mains" } : {}),
+    })),
+  },
+};
+const requestText = JSON.stringify(request);
+
+const labels = ticketLabelsFor(PRINTER_COPY.en);
+
+/**
+ * What the till page's call costs before any byte is sent: check, route, lay out and render every printer's
+ * share (the request arrives already parsed, as the bridge hands it over).
+ */
+function textTicket(record: StationPrinters): number {
+  const parsed = parseTicketRequest(request);
+  if (!parsed.ok) throw new Error("the bench's request is refused");
+  let bytes = 0;
+  for (const slice of routeTicket(parsed.value.ticket, record, { role: "kitchen" }).slices) {
+    const rendered = renderTicketText(ticketLayout(parsed.value.ticket, slice.lineIndexes, slice.printer, labels, false), slice.printer);
+    if (rendered.kind === "bytes") bytes += rendered.bytes.length;
+  }
+  return bytes;
+}
+
+const arabicLines = Array.from({ length: 30 }, (_, i) => ({ name: `شاي بالنعناع ${i + 1}`, quantity: 1, ...(i % 3 === 0 ? { modifiers: ["بدون سكر"] } : {}) }));
+const arabicTicket = { orderNumber: "1042", service: "takeaway" as const, placedAt: "2024-05-01T12:30:00Z", lines: arabicLines };
+const grill = onePrinter.printers[0];
+if (grill === undefined) throw new Error("no printer");
+const arabicRows = ticketLayout(arabicTicket, arabicLines.map((_, i) => i), grill, ticketLabelsFor(PRINTER_COPY.ar), false);
+
+let offscreen: ChromiumOffscreen | null = null;
+const failures: string[] = [];
+
+const benchmarks: Benchmark[] = [
+  {
+    name: "kitchen ticket of 30 lines for one kitchen printer: parseTicketRequest + routeTicket + ticketLayout + renderTicketText",
+    baselineName: "JSON.parse + JSON.stringify of the same request",
+    subject: () => textTicket(onePrinter),
+    baseline: () => JSON.stringify(JSON.parse(requestText)),
+    amount: { perRun: 1, unit: "tickets" },
+    target: { text: "at least 20,000 tickets/s on one core", met: (_speed, subjectMs) => subjectMs <= 1000 / 20_000 },
+  },
+  {
+    name: "the same ticket split over three printers (three headings, three byte streams)",
+    baselineName: "JSON.parse + JSON.stringify of the same request",
+    subject: () => textTicket(threePrinters),
+    baseline: () => JSON.stringify(JSON.parse(requestText)),
+    amount: { perRun: 1, unit: "tickets" },
+  },
+  {
+    name: "rasteriseTicket of a 30-line Arabic ticket in the Chromium host (576 dots)",
+    baselineName: `the fixed ${SETTLE_DELAY_MS} ms settle delay alone`,
+    setup: async () => {
+      offscreen = new ChromiumOffscreen();
+      // The first drawing starts the browser; that start-up is not what is measured.
+      await rasteriseTicket(offscreen, arabicRows, 576, "rtl");
+    },
+    subject: async () => {
+      if (offscreen === null) throw new Error("no off-screen host");
+      const bitmap = await rasteriseTicket(offscreen, arabicRows, 576, "rtl", { log: (line) => failures.push(line) });
+      if (bitmap === undefined) throw new Error(`not drawn: ${failures.join("; ")}`);
+    },
+    baseline: () => new Promise((resolve) => setTimeout(resolve, SETTLE_DELAY_MS)),
+    target: { text: `under 3× the ${SETTLE_DELAY_MS} ms settle delay`, met: (_speed, subjectMs) => subjectMs < 3 * SETTLE_DELAY_MS },
+    teardown: async () => {
+      await offscreen?.close();
+      offscreen = null;
+    },
+  },
+];
+export default benchmarks;
