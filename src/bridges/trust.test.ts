@@ -1,7 +1,10 @@
 // The trust model over every channel of every bridge object: only the page a bridge belongs to is
 // answered, and a refused call does nothing at all.
-import { beforeEach, describe, expect, it } from "vitest";
-import { settle, startHarness } from "../main/shell-harness";
+import { CARD_TERMINAL_UNCONFIGURED } from "@tavrel/pos-hardware/card/settings";
+import { CAS_PRESET } from "@tavrel/pos-hardware/scale/presets";
+import { UNCONFIGURED } from "@tavrel/pos-hardware/settings/hardware-settings";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { disposeHarnesses, settle, startHarness } from "../main/shell-harness";
 import type { Harness } from "../main/shell-harness";
 import type { FakeWindow } from "../main/platform/test-double";
 import type { SenderFacts } from "../main/platform/port";
@@ -25,14 +28,41 @@ function refusalOf(channel: string): Refusal {
   throw new Error(`no refusal known for ${channel}`);
 }
 
+const PRINTER = { transport: "network", target: "127.0.0.1", port: 9100, codePage: "pc858", rollWidth: 80, hasCutter: true };
+const HARDWARE = {
+  printer: PRINTER,
+  drawer: { pin: "pin2", onMs: 50, offMs: 50 },
+  scale: { connection: "serial", port: "COM3", format: CAS_PRESET, expectedUnit: "kg", allowUnitConversion: false },
+};
+const STATION = { id: "pass", name: "Pass", role: "receipt", ...PRINTER };
+const TICKET = { orderNumber: "A-7", service: "takeaway", placedAt: "2030-01-02T03:04:05Z", lines: [{ name: "Soup", quantity: 1 }] };
+const RECEIPT = { documentType: "receipt", medium: "roll", templateVersion: 0, languages: { primary: "en" }, blocks: [{ kind: "lines", text: ["Thanks"] }] };
+
+/** Arguments that would print, save, ask or show something if the call were answered. */
 const ARGUMENT: Readonly<Record<string, unknown[]>> = {
+  "till.saveSettings": [UNCONFIGURED],
+  "till.printReceipt": [{ document: RECEIPT, labels: {}, reprint: false }],
+  "till.testPrint": [{}],
   "till.customerDisplay.update": [{ kind: "idle" }],
+  "till.printTicket": [{ kind: "receipt", stationTicket: TICKET }],
   "setup.check": ["acme.example.com"],
   "setup.confirm": ["acme.example.com"],
   "pc.save": ["x".repeat(40), "Acme"],
+  "cardTerminal.save": [CARD_TERMINAL_UNCONFIGURED],
+  "printers.save": [{ version: 1, printers: [STATION], routing: {}, ticketLanguage: "en" }],
+  "printers.test": [STATION, "en"],
+  "customerDisplaySettings.save": [{ displayId: null }],
 };
 
+/** The channels whose answered call prints, writes, asks the network, opens the scale or shows a frame. */
+const ACTS = new Set([
+  "till.saveSettings", "till.printReceipt", "till.openDrawer", "till.testPrint", "till.scale.start", "till.customerDisplay.update", "till.printTicket",
+  "setup.check", "pc.ticket", "pc.save", "cardTerminal.save", "printers.save", "printers.test", "customerDisplaySettings.save",
+]);
+
 const calls = listOperations().filter(({ kind }) => kind !== "listen");
+
+afterEach(disposeHarnesses);
 
 /** Opens every window a bridge belongs to; the setup window only exists without a till. */
 async function harnessFor(script: BridgeScript): Promise<Harness> {
@@ -43,7 +73,11 @@ async function harnessFor(script: BridgeScript): Promise<Harness> {
       { id: 2, label: "Customer", bounds: { x: 1920, y: 0, width: 1024, height: 768 } },
     ],
     displaySettings: { displayId: 2, displayName: "Customer" },
+    hardwareSettings: HARDWARE,
+    pcSignIn: { host: "acme.example.com", company: "Acme", pcToken: "t".repeat(40) },
   });
+  // A loaded customer screen, so that a frame sent would be seen.
+  harness.platform.find("customer-display")[0]?.finishLoading();
   if (script !== "setup") {
     const { till } = harness.platform.lastMenu();
     for (const item of till.items) if (item.kind === "item" && item.label.endsWith("…") && item.enabled && !item.label.startsWith("Change")) item.action();
@@ -59,25 +93,25 @@ function windowOf(harness: Harness, script: BridgeScript): FakeWindow {
 }
 
 interface Effects {
-  reached: number;
-  shopWrites: number;
+  reached: string[];
+  files: Record<string, string>;
   open: number;
   framesSent: number;
 }
 
-function effects(harness: Harness): Effects {
+async function effects(harness: Harness): Promise<Effects> {
   const customer = harness.platform.find("customer-display")[0];
-  return { reached: harness.reached.length, shopWrites: harness.shopWrites.length, open: harness.platform.open().length, framesSent: customer?.sent.length ?? 0 };
+  return { reached: [...harness.reached], files: await harness.files(), open: harness.platform.open().length, framesSent: customer?.sent.length ?? 0 };
 }
 
 async function expectRefused(harness: Harness, operation: ListedOperation, sender: SenderFacts): Promise<void> {
-  const before = effects(harness);
+  const before = await effects(harness);
   const refusal = refusalOf(operation.channel);
   const call = harness.platform.call(operation.channel, sender, ...(ARGUMENT[operation.channel] ?? []));
   if ("error" in refusal) await expect(call).rejects.toThrow(refusal.error);
   else await expect(call).resolves.toEqual(refusal.answer);
   await settle();
-  expect(effects(harness), `${operation.channel} did something for a refused caller`).toEqual(before);
+  expect(await effects(harness), `${operation.channel} did something for a refused caller`).toEqual(before);
 }
 
 describe.each(calls.map((operation) => [operation.channel, operation] as const))("%s", (_channel, operation) => {
@@ -90,9 +124,13 @@ describe.each(calls.map((operation) => [operation.channel, operation] as const))
 
   it("answers its own page", async () => {
     const refusal = refusalOf(operation.channel);
+    const before = await effects(harness);
     const answer = harness.platform.call(operation.channel, right.sender(), ...(ARGUMENT[operation.channel] ?? []));
     if ("error" in refusal) await answer;
     else await expect(answer).resolves.not.toEqual(refusal.answer);
+    await settle();
+    // So the refusals below are worth something: answered, these calls leave a trace.
+    if (ACTS.has(operation.channel)) expect(await effects(harness)).not.toEqual(before);
   });
 
   it("refuses another window of the shell", async () => {

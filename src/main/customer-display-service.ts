@@ -1,34 +1,19 @@
 // The customer's screen: keeps the customer window on the chosen monitor while a till is open, passes the
 // till page's updates to the controller, delivers its frames, and owns the customer-screen settings window.
+import { CUSTOMER_DISPLAY_COPY } from "../shared/copy/customer-display";
+import { chooseShellLocale, directionOf } from "../shared/locale";
+import type { ShellLocale } from "../shared/locale";
+import { CustomerDisplayController } from "./customer-display-controller";
+import type { CustomerDisplayFrame, SetTimer, UpdateAnswer } from "./customer-display-controller";
+import { CUSTOMER_DISPLAY_OFF, chooseCustomerScreen, customerScreenChoices, parseCustomerDisplayChoice, screenFallbackName } from "./customer-display-store";
+import type { CustomerDisplaySettings, CustomerDisplayStore, ScreenChoice } from "./customer-display-store";
 import { LocalWindow, guarded } from "./local-window";
 import type { Monitor, Platform, Rect, SenderFacts, ShellWindow } from "./platform/port";
-import type { TillSenderFacts } from "./platform/sender";
 import { tillSenderFacts } from "./platform/sender";
 import { customerWindowOptions } from "./windows";
 
 export const SETTINGS_WINDOW_ONLY = "This channel answers the customer-screen settings window only.";
 export const CUSTOMER_FRAME_CHANNEL = "customerDisplay.onUpdate";
-
-export interface DisplaySettings {
-  displayId: number | null;
-  displayName: string | null;
-}
-
-/** What the service uses of the customer display's state, store and rules. */
-export interface CustomerDisplayParts<C extends { id: number; isTillScreen: boolean }> {
-  controller: {
-    update(facts: TillSenderFacts, value: unknown): unknown;
-    reset(): void;
-    frame(): unknown;
-  };
-  store: { load(): Promise<DisplaySettings>; save(settings: DisplaySettings): Promise<void> };
-  chooseCustomerScreen(settings: DisplaySettings, monitors: readonly Monitor[], tillMonitorId: number | null): Monitor | null;
-  customerScreenChoices(settings: DisplaySettings, monitors: readonly Monitor[], tillMonitorId: number | null): C[];
-  /** New settings, or a problem code. */
-  parseCustomerDisplayChoice(value: unknown, settings: DisplaySettings, choices: readonly C[]): DisplaySettings | { problem: string };
-  /** The settings screen's locale, direction and copy. */
-  opening(): { locale: string; direction: string; copy: unknown };
-}
 
 export interface CustomerDisplayOptions {
   platform: Platform;
@@ -37,39 +22,49 @@ export interface CustomerDisplayOptions {
   icon: string;
   tillWindow(): ShellWindow | null;
   tillOrigin(): string | null;
+  /** The shell locale now. */
+  locale(): string;
+  /** Where the monitor choice is kept (till-customer-display.json in the user-data folder). */
+  store: Pick<CustomerDisplayStore, "load" | "save">;
+  /** The thanks screen's timer; a real one unless a test gives another. */
+  setTimer?: SetTimer;
 }
 
-export class CustomerDisplayService<C extends { id: number; isTillScreen: boolean }> {
-  private settings: DisplaySettings = { displayId: null, displayName: null };
+export class CustomerDisplayService {
+  private settings: CustomerDisplaySettings = CUSTOMER_DISPLAY_OFF;
   private attached: ShellWindow | null = null;
   private customer: ShellWindow | null = null;
   private customerMonitorId: number | null = null;
   private customerLoaded = false;
   private readonly settingsWindow: LocalWindow;
-
-  constructor(
-    private readonly options: CustomerDisplayOptions,
-    private readonly parts: CustomerDisplayParts<C>,
-  ) {
-    this.settingsWindow = new LocalWindow(options.platform, { page: "customer-display-settings", width: 720, height: 640, title: options.title, icon: options.icon }, options.tillWindow);
-  }
+  private readonly controller: CustomerDisplayController;
 
   /** The controller's send: only to a customer window whose page has loaded; otherwise dropped. */
-  deliver = (frame: unknown): void => {
+  private readonly deliver = (frame: CustomerDisplayFrame): void => {
     const window = this.customer;
     if (window === null || window.isDestroyed() || !this.customerLoaded) return;
     window.send(CUSTOMER_FRAME_CHANNEL, frame);
   };
 
+  constructor(private readonly options: CustomerDisplayOptions) {
+    this.controller = new CustomerDisplayController({
+      send: this.deliver,
+      windowsLocale: options.locale,
+      ...(options.setTimer === undefined ? {} : { setTimer: options.setTimer }),
+    });
+    this.settingsWindow = new LocalWindow(options.platform, { page: "customer-display-settings", width: 720, height: 640, title: options.title, icon: options.icon }, options.tillWindow);
+  }
+
   register(): Promise<void> {
     const { platform } = this.options;
-    platform.bridge.handle("till.customerDisplay.update", (sender, [state]) => this.parts.controller.update(this.senderFacts(sender), state));
+    // The controller applies the till-page rule itself, before it looks at the state.
+    platform.bridge.handle("till.customerDisplay.update", (sender, [state]) => this.update(sender, state));
     const rule = this.settingsWindow.isSender;
-    guarded(platform, "customerDisplaySettings.open", rule, SETTINGS_WINDOW_ONLY, () => ({ ...this.parts.opening(), settings: { ...this.settings }, choices: this.choices() }));
+    guarded(platform, "customerDisplaySettings.open", rule, SETTINGS_WINDOW_ONLY, () => this.opening());
     guarded(platform, "customerDisplaySettings.save", rule, SETTINGS_WINDOW_ONLY, ([value]) => this.save(value));
     guarded(platform, "customerDisplaySettings.close", rule, SETTINGS_WINDOW_ONLY, () => this.settingsWindow.closeSoon());
     platform.screens.onChange(() => this.reconcile());
-    return this.parts.store.load().then((settings) => {
+    return this.options.store.load().then((settings) => {
       this.settings = settings;
       this.reconcile();
     });
@@ -81,9 +76,9 @@ export class CustomerDisplayService<C extends { id: number; isTillScreen: boolea
 
   attachTill(window: ShellWindow): void {
     this.attached = window;
-    this.parts.controller.reset();
+    this.controller.reset();
     const resetIfAttached = (): void => {
-      if (this.attached === window) this.parts.controller.reset();
+      if (this.attached === window) this.controller.reset();
     };
     window.onPageGone(resetIfAttached);
     window.onMainFrameNavigation((navigation) => {
@@ -92,15 +87,25 @@ export class CustomerDisplayService<C extends { id: number; isTillScreen: boolea
     window.onClosed(() => {
       if (this.attached !== window) return;
       this.attached = null;
-      this.parts.controller.reset();
+      this.controller.reset();
       this.reconcile();
     });
     window.onReadyToShow(() => this.reconcile());
     this.reconcile();
   }
 
-  private senderFacts(sender: SenderFacts): TillSenderFacts {
-    return tillSenderFacts(sender, this.options.tillWindow(), this.options.tillOrigin());
+  /** The till page's update: the sender's facts go with the state to the controller, which decides. */
+  update(sender: SenderFacts, state: unknown): UpdateAnswer {
+    return this.controller.update(tillSenderFacts(sender, this.options.tillWindow(), this.options.tillOrigin()), state);
+  }
+
+  private language(): ShellLocale {
+    return chooseShellLocale([this.options.locale()]);
+  }
+
+  private opening(): unknown {
+    const locale = this.language();
+    return { locale, direction: directionOf(locale), copy: CUSTOMER_DISPLAY_COPY[locale], settings: { ...this.settings }, choices: this.choices() };
   }
 
   private tillMonitorId(): number | null {
@@ -109,16 +114,16 @@ export class CustomerDisplayService<C extends { id: number; isTillScreen: boolea
     return this.options.platform.screens.nearest(till.bounds()).id;
   }
 
-  private choices(): C[] {
+  private choices(): ScreenChoice[] {
     const { screens } = this.options.platform;
-    return this.parts.customerScreenChoices(this.settings, screens.all(), this.tillMonitorId() ?? screens.primary().id);
+    return customerScreenChoices(this.settings, screens.all(), this.tillMonitorId() ?? screens.primary().id, screenFallbackName(this.language()));
   }
 
   private async save(value: unknown): Promise<{ ok: boolean; problem: string | null }> {
-    const parsed = this.parts.parseCustomerDisplayChoice(value, this.settings, this.choices());
+    const parsed = parseCustomerDisplayChoice(value, this.settings, this.choices());
     if ("problem" in parsed) return { ok: false, problem: parsed.problem };
     try {
-      await this.parts.store.save(parsed);
+      await this.options.store.save(parsed);
     } catch {
       return { ok: false, problem: "saveFailed" };
     }
@@ -130,7 +135,7 @@ export class CustomerDisplayService<C extends { id: number; isTillScreen: boolea
   /** Opens, moves or closes the customer window to match the settings, the monitors and the till. */
   reconcile(): void {
     const till = this.attached;
-    const chosen = till === null || till.isDestroyed() ? null : this.parts.chooseCustomerScreen(this.settings, this.options.platform.screens.all(), this.tillMonitorId());
+    const chosen = till === null || till.isDestroyed() ? null : chooseCustomerScreen(this.settings, this.options.platform.screens.all(), this.tillMonitorId());
     if (chosen === null) {
       this.closeCustomer();
       return;
@@ -158,7 +163,7 @@ export class CustomerDisplayService<C extends { id: number; isTillScreen: boolea
     window.onLoaded(() => {
       if (this.customer !== window) return;
       this.customerLoaded = true;
-      this.deliver(this.parts.controller.frame());
+      this.deliver(this.controller.frame());
     });
     window.onClosed(() => {
       if (this.customer !== window) return;

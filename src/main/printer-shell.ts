@@ -1,41 +1,47 @@
-// The station printers' shell side: the printers screen's window and both bridges bound to the printer
-// service, each behind its sender rule.
+// The station printers' shell side: builds the printers store and service, opens the printers screen's
+// window and binds both bridges to the service. The service's own handlers check the sender of the till
+// page's three operations and of the screen's save and test; the screen's open and close, answered here,
+// use the same screen rule.
+import { ESCPOS_CODE_PAGES } from "@tavrel/pos-hardware/escpos/code-pages";
+import type { LegacyReceiptPrinter } from "@tavrel/pos-hardware/printers/profiles";
+import type { PrintServices } from "@tavrel/pos-hardware/printers/print";
+import { PRINTER_COPY } from "../shared/copy/printer";
+import { SHELL_LOCALES, chooseShellLocale, directionOf } from "../shared/locale";
+import type { ShellLocale } from "../shared/locale";
 import { LocalWindow, guarded } from "./local-window";
-import type { Platform, SenderFacts, ShellWindow } from "./platform/port";
-
-export const PRINTERS_TILL_ONLY = "The printers answer the till page only.";
-export const PRINTERS_SCREEN_ONLY = "This channel answers the Printers screen only.";
-
-export interface PrinterServiceLike {
-  describe(): unknown;
-  printTicket(request: unknown): unknown;
-  offerNames(names: unknown): unknown;
-  knownNames(): unknown;
-  loadSettings(): Promise<{ settings: unknown; migrated: boolean; unreadable: boolean }>;
-  saveSettings(value: unknown): unknown;
-  testPrinter(profile: unknown, language: unknown): unknown;
-}
+import type { Platform, SenderRule, ShellWindow } from "./platform/port";
+import { PrinterService, SCREEN_ONLY_MESSAGE, printersScreenHandlers, tillPrinterHandlers } from "./printer-service";
+import { PrinterStore } from "./printer-store";
+import type { TicketRasteriser } from "./rasterise-ticket";
 
 export interface PrinterShellOptions {
   platform: Platform;
-  service: PrinterServiceLike;
+  userDataFolder: string;
+  /** The hardware settings' receipt printer, carried over while the station printers have no file. */
+  legacyPrinter(): Promise<LegacyReceiptPrinter | null>;
+  /** The shell locale now. */
+  locale(): string;
   title: string;
   icon: string;
   tillWindow(): ShellWindow | null;
-  fromTillPage(sender: SenderFacts): boolean;
-  /** The screen's locale, direction and printer copy table. */
-  opening(): { locale: string; direction: string; copy: unknown };
-  /** Names of the installed Windows printers and of the serial ports. */
+  fromTillPage: SenderRule;
+  /** Draws tickets whose script needs shaping. */
+  raster: TicketRasteriser;
+  /** Names of the installed Windows printers and of the serial ports, for the screen's suggestions. */
   listWindowsPrinters(): Promise<string[]>;
   listSerialPorts(): Promise<string[]>;
-  codePages: readonly string[];
-  languages: readonly string[];
+  /** Replaces `sendEscPos` as the way bytes reach a printer. */
+  send?: PrintServices["send"];
 }
 
 export class PrinterShell {
+  readonly service: PrinterService;
   private readonly window: LocalWindow;
 
   constructor(private readonly options: PrinterShellOptions) {
+    const language = (): ShellLocale => chooseShellLocale([options.locale()]);
+    const store = new PrinterStore({ folder: options.userDataFolder, legacyPrinter: options.legacyPrinter, shellLanguage: language });
+    this.service = new PrinterService({ store, raster: options.raster, ...(options.send === undefined ? {} : { send: options.send }) });
     this.window = new LocalWindow(options.platform, { page: "printer-settings", width: 820, height: 940, title: options.title, icon: options.icon }, options.tillWindow);
   }
 
@@ -44,34 +50,40 @@ export class PrinterShell {
   }
 
   register(): void {
-    const { platform, service, fromTillPage } = this.options;
-    guarded(platform, "till.printTicket", fromTillPage, PRINTERS_TILL_ONLY, ([request]) => service.printTicket(request));
-    guarded(platform, "till.ticketPrinters", fromTillPage, PRINTERS_TILL_ONLY, () => service.describe());
-    guarded(platform, "till.offerTicketRoutingNames", fromTillPage, PRINTERS_TILL_ONLY, ([names]) => service.offerNames(names));
+    const { platform, fromTillPage } = this.options;
+    const { service } = this;
+    const till = tillPrinterHandlers(service, fromTillPage);
+    platform.bridge.handle("till.printTicket", till.printTicket);
+    platform.bridge.handle("till.ticketPrinters", till.ticketPrinters);
+    platform.bridge.handle("till.offerTicketRoutingNames", till.offerTicketRoutingNames);
     const screen = this.window.isSender;
-    guarded(platform, "printers.open", screen, PRINTERS_SCREEN_ONLY, () => this.openingData());
-    guarded(platform, "printers.save", screen, PRINTERS_SCREEN_ONLY, ([record]) => service.saveSettings(record));
-    guarded(platform, "printers.test", screen, PRINTERS_SCREEN_ONLY, ([profile, language]) => service.testPrinter(profile, language));
-    guarded(platform, "printers.close", screen, PRINTERS_SCREEN_ONLY, () => this.window.closeSoon());
+    const handlers = printersScreenHandlers(service, screen);
+    guarded(platform, "printers.open", screen, SCREEN_ONLY_MESSAGE, () => this.openingData());
+    platform.bridge.handle("printers.save", handlers.save);
+    platform.bridge.handle("printers.test", handlers.test);
+    guarded(platform, "printers.close", screen, SCREEN_ONLY_MESSAGE, () => this.window.closeSoon());
   }
 
   private async openingData(): Promise<unknown> {
-    const { service, codePages, languages } = this.options;
+    const { service } = this;
+    const locale = chooseShellLocale([this.options.locale()]);
     const [loaded, windowsPrinters, serialPorts] = await Promise.all([
       service.loadSettings(),
       this.options.listWindowsPrinters().catch(() => []),
       this.options.listSerialPorts().catch(() => []),
     ]);
     return {
-      ...this.options.opening(),
+      locale,
+      direction: directionOf(locale),
+      copy: PRINTER_COPY[locale],
       settings: loaded.settings,
       migrated: loaded.migrated,
       unreadable: loaded.unreadable,
       windowsPrinters,
       serialPorts,
-      codePages: [...codePages],
-      languages: [...languages],
-      names: structuredClone(service.knownNames()),
+      codePages: [...ESCPOS_CODE_PAGES],
+      languages: [...SHELL_LOCALES],
+      names: service.knownNames(),
     };
   }
 }

@@ -1,10 +1,16 @@
-import { describe, expect, it } from "vitest";
-import { settle, simpleTarget, startHarness } from "./shell-harness";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { CAS_PRESET } from "@tavrel/pos-hardware/scale/presets";
+import { afterEach, describe, expect, it } from "vitest";
+import { disposeHarnesses, settle, startHarness } from "./shell-harness";
 import type { Harness } from "./shell-harness";
 import { FakePlatform } from "./platform/test-double";
 import { startShell } from "./start";
 import type { Services } from "./start";
 import type { MenuItem } from "./platform/port";
+import { chooseTillTarget } from "./till-target";
+
+afterEach(disposeHarnesses);
 
 const TWO_MONITORS = [
   { id: 1, label: "Till", bounds: { x: 0, y: 0, width: 1920, height: 1080 } },
@@ -25,7 +31,7 @@ function item(harness: Harness, label: string): Extract<MenuItem, { kind: "item"
 describe("start-up", () => {
   it("points the user-data folder, registers the application id and opens the window of the target", async () => {
     const harness = await startHarness({ storedHost: "acme.example.com" });
-    expect(harness.platform.userDataFolder).toBe("/appdata/Tavrel POS");
+    expect(harness.platform.userDataFolder).toBe(join(harness.appData, "Tavrel POS"));
     expect(harness.platform.appUserModelId).toBe("app.tavrel.pos");
     const [till, ...others] = harness.platform.open();
     expect(others).toEqual([]);
@@ -66,7 +72,7 @@ describe("start-up", () => {
       appId: "id",
       userDataFolderName: "Tavrel POS",
       exampleTillUrl: "",
-      chooseTillTarget: simpleTarget,
+      chooseTillTarget: (value, host) => chooseTillTarget(value, host),
       chooseShellLocale: () => "en",
       textIn: () => (_family, key) => key,
       log: () => undefined,
@@ -99,9 +105,13 @@ describe("start-up", () => {
   });
 
   it("closing the last window stops the scale and quits; activation without windows shows the target again", async () => {
-    const harness = await startHarness({ storedHost: "acme.example.com" });
-    harness.platform.open()[0]?.close();
-    expect(harness.reached.filter((call) => call === "hardware.stopScale")).toHaveLength(2);
+    const scale = { connection: "serial", port: "COM3", format: CAS_PRESET, expectedUnit: "kg", allowUnitConversion: false };
+    const harness = await startHarness({ storedHost: "acme.example.com", hardwareSettings: { printer: null, drawer: null, scale } });
+    const till = harness.platform.open()[0];
+    if (till === undefined) throw new Error("no till window");
+    await expect(harness.platform.call("till.scale.start", till.sender())).resolves.toEqual({ ok: true });
+    till.close();
+    expect(harness.reached.filter((call) => call.startsWith("hardware.") && call.endsWith("SerialStream COM3"))).toEqual(["hardware.openSerialStream COM3", "hardware.closeSerialStream COM3"]);
     expect(harness.platform.quits).toBe(1);
     harness.platform.activateApp();
     expect(harness.platform.find("remote")).toHaveLength(1);
@@ -194,7 +204,7 @@ describe("changing the shop address", () => {
     await expect(confirmAddress(harness, "new.example.com")).resolves.toEqual({ ok: true });
     expect(harness.platform.session.cleared).toEqual([{ origin: "https://old.example.com", kinds: ["cookies", "serviceworkers", "cachestorage", "filesystem"] }]);
     expect(harness.platform.session.cacheClears).toBe(1);
-    expect(harness.shopWrites).toEqual([{ host: "new.example.com", slug: "acme", name: null, confirmedAt: "2030-01-02T03:04:05.678Z" }]);
+    expect(JSON.parse(await readFile(join(harness.userDataFolder, "till-shop.json"), "utf8"))).toEqual({ host: "new.example.com", slug: "acme", name: null, confirmedAt: "2030-01-02T03:04:05.678Z" });
     expect(harness.platform.open().map(({ url }) => url)).toEqual(["https://new.example.com/till"]);
   });
 
@@ -229,7 +239,7 @@ describe("changing the shop address", () => {
     await Promise.all([harness.platform.call("setup.keepCurrent", setup.sender()), harness.platform.call("setup.keepCurrent", setup.sender())]);
     await settle();
     expect(harness.platform.open().map(({ url }) => url)).toEqual(["https://acme.example.com/till"]);
-    expect(harness.shopWrites).toEqual([]);
+    expect(JSON.parse(await readFile(join(harness.userDataFolder, "till-shop.json"), "utf8"))).toMatchObject({ host: "acme.example.com", confirmedAt: "2030-01-01T00:00:00.000Z" });
   });
 });
 
@@ -242,19 +252,20 @@ describe("the till window and the customer's screen", () => {
     expect(customer.options).toMatchObject({ customerScreen: { bounds: TWO_MONITORS[1]?.bounds }, show: "manual", background: "#101418", devTools: false, bridge: "customer-display" });
     customer.becomeReady();
     expect(customer.visible).toBe(true);
-    await harness.platform.call("till.customerDisplay.update", till.sender(), { kind: "sale" });
+    const shop = { name: "Acme Bakery", logo: null };
+    const sale = { kind: "sale", locale: "fr-CA", shop, currency: "EUR", precision: 2, lines: [{ name: "Bread", quantity: 1, unitPriceMinor: 250, lineTotalMinor: 250 }], totalMinor: 250 };
+    await expect(harness.platform.call("till.customerDisplay.update", till.sender(), sale)).resolves.toEqual({ ok: true, shown: "sale" });
     expect(customer.sent).toEqual([]);
     customer.finishLoading();
-    expect(customer.sent).toEqual([{ channel: "customerDisplay.onUpdate", data: { kind: "sale" } }]);
-    harness.frames.length = 0;
+    // The frame of the current state goes out once the page has loaded, in the copy of the state's language.
+    const frames = (): { state: { kind: string }; shop: unknown; lang: string }[] => customer.sent.map(({ data }) => data as { state: { kind: string }; shop: unknown; lang: string });
+    expect(frames()).toMatchObject([{ state: { kind: "sale" }, shop, lang: "fr-CA", copy: { "display.total": "Total", "display.thanks": "Merci" } }]);
     till.navigate("https://acme.example.com/till", false);
-    expect(harness.frames).toEqual(["reset"]);
+    expect(frames().at(-1)).toMatchObject({ state: { kind: "idle" }, shop: null, lang: "en" });
     till.navigate("https://acme.example.com/till#basket", true);
-    expect(harness.frames).toEqual(["reset"]);
+    expect(frames()).toHaveLength(2);
     till.close();
     expect(customer.destroyed).toBe(true);
-    expect(harness.frames).toEqual(["reset", "reset"]);
-    expect(harness.reached).toContain("hardware.stopScale");
   });
 
   it("moves the customer window when its monitor changes, and closes it when the monitor goes", async () => {

@@ -4,17 +4,12 @@ import { CONFIRM_BUTTON, buildMenuModel, changeAddressQuestion, quitQuestion } f
 import type { ShellText } from "./menu";
 import type { Platform, SenderFacts, ShellWindow } from "./platform/port";
 import { isLocalPageSender, isTillSender, tillSenderFacts } from "./platform/sender";
+import { tillOriginOf } from "./till-target";
+import type { TillTarget } from "./till-target";
 import { addressProblemText, addressProblemWindowOptions, setupWindowOptions, tillWindowOptions } from "./windows";
 
 /** The environment variable that overrides the till address. */
 export const TILL_URL_VARIABLE = "TAVREL_TILL_URL";
-
-/** Where the till lives: the one decision the till window, the sender checks and the scale permission hang on. */
-export type TillTarget =
-  | { source: "environment"; url: string; origin: string }
-  | { source: "environment-invalid"; value: string }
-  | { source: "stored"; url: string; origin: string; host: string }
-  | { source: "none" };
 
 /** What the shell's windows call on the services, wired once they exist. */
 export interface ShellLinks {
@@ -70,8 +65,7 @@ export class Shell {
 
   /** Derived afresh on every call, so a changed target takes effect at once for every check. */
   tillOrigin(): string | null {
-    const target = this.currentTarget;
-    return target.source === "environment" || target.source === "stored" ? target.origin : null;
+    return tillOriginOf(this.currentTarget);
   }
 
   /** The window in the till-window slot (the till window or the address-problem window), if still open. */

@@ -5,8 +5,8 @@ import { configureHid } from "./permissions";
 import type { Platform, SenderFacts, ShellWindow } from "./platform/port";
 import { Shell } from "./shell";
 import type { ShellText } from "./menu";
-import type { TillTarget } from "./shell";
 import { TILL_URL_VARIABLE } from "./shell";
+import type { TillTarget } from "./till-target";
 
 export const DEVELOPER_VARIABLE = "TAVREL_TILL_DEVELOPER";
 export const COOKIE_FLUSH_MS = 1000;
@@ -14,6 +14,10 @@ export const COOKIE_FLUSH_MS = 1000;
 /** What each service is handed at creation; the getters are read at the moment of need. */
 export interface ServiceContext {
   platform: Platform;
+  /** The process environment as start-up read it; the till-address variable is read again at a confirmation. */
+  env: Readonly<Record<string, string | undefined>>;
+  /** Writes one "[tavrel-pos] …" line to the core's error log. */
+  log(line: string): void;
   userDataFolder: string;
   pagesFolder: string;
   packaged: boolean;
@@ -84,6 +88,8 @@ export function startShell(options: StartOptions): RunningShell | null {
   const shell = new Shell({ platform, productName: options.productName, icon, exampleTillUrl: options.exampleTillUrl, text });
   const services = options.createServices({
     platform,
+    env,
+    log: options.log,
     userDataFolder,
     pagesFolder: app.pagesFolder,
     packaged: app.packaged,

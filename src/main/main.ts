@@ -1,0 +1,50 @@
+// The composition root: the one way a host starts the shell. A host builds its Platform and calls
+//
+//   runShell(platform, process.env)            // the product
+//   runShell(platform, env, { seams, log })    // a demo or test that replaces a seam or catches the log
+//
+// `env` is read at start and again when a new shop address is confirmed (pass process.env itself to see
+// its current value then). The answer is the running shell, or null when another shell already runs for
+// this user and this process quits; `ready` resolves once the first window is open.
+import { chooseShellLocale } from "../shared/locale";
+import { APP_ID, EXAMPLE_WORKSPACE, PLATFORM_BASE_DOMAIN, PRODUCT_NAME, USER_DATA_FOLDER } from "../shared/product";
+import type { Platform } from "./platform/port";
+import { createServices } from "./services";
+import type { ServiceSeams } from "./services";
+import { shellTextIn } from "./shell-text";
+import { TERMINAL_PATH } from "./shop-address";
+import { startShell } from "./start";
+import type { RunningShell } from "./start";
+import { chooseTillTarget } from "./till-target";
+
+export interface RunOptions {
+  /** Replacements for the services' outside world; real parts by default. */
+  seams?: Partial<ServiceSeams>;
+  /** Where the "[tavrel-pos] …" lines go; standard error by default. */
+  log?: (line: string) => void;
+}
+
+/** The example till address of the address-problem text, on the platform's base domain. */
+export function exampleTillUrl(): string {
+  return `https://${EXAMPLE_WORKSPACE}.${PLATFORM_BASE_DOMAIN}${TERMINAL_PATH}`;
+}
+
+function logToStandardError(line: string): void {
+  process.stderr.write(`${line}\n`);
+}
+
+export function runShell(platform: Platform, env: Readonly<Record<string, string | undefined>>, options: RunOptions = {}): RunningShell | null {
+  return startShell({
+    platform,
+    env,
+    productName: PRODUCT_NAME,
+    appId: APP_ID,
+    userDataFolderName: USER_DATA_FOLDER,
+    exampleTillUrl: exampleTillUrl(),
+    chooseTillTarget: (environmentValue, storedHost) => chooseTillTarget(environmentValue, storedHost),
+    chooseShellLocale,
+    textIn: shellTextIn,
+    createServices: (context) => createServices(context, options.seams),
+    log: options.log ?? logToStandardError,
+  });
+}

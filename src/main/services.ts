@@ -1,0 +1,148 @@
+// The real long-lived services, created once at start-up in their order (settings, hardware, card terminal,
+// customer display, station printers), each handed only what it needs, and the registration of every page
+// operation over them. The outside world (HTTP, printer bytes, PowerShell listings, the PC sign-in file)
+// is reached through `ServiceSeams`, real by default; tests replace a seam where a real part cannot run.
+import type { PrintServices } from "@tavrel/pos-hardware/printers/print";
+import { listSerialPorts, type SerialPortEntry } from "@tavrel/pos-hardware/transport/serial-port";
+import { listWindowsPrinters, type WindowsPrinter } from "@tavrel/pos-hardware/windows/printers";
+import { SHOP_COPY } from "../shared/copy/shop";
+import { chooseShellLocale, directionOf } from "../shared/locale";
+import type { ShellLocale } from "../shared/locale";
+import { CardSettingsWindow } from "./card-settings-window";
+import { CardTerminalService } from "./card-terminal-service";
+import type { CardTerminalServiceOptions } from "./card-terminal-service";
+import { CardTerminalStore } from "./card-terminal-store";
+import { CustomerDisplayService } from "./customer-display-service";
+import { CustomerDisplayStore } from "./customer-display-store";
+import { forgetOrigin } from "./forget-shop";
+import { HardwareService } from "./hardware-service";
+import type { HardwareDeps } from "./hardware-service";
+import { hardwareOperations } from "./hardware-service-bridge";
+import { clearPcSignIn, pcBridgeHandlers, readPcSignIn, savePcSignIn } from "./pc-sign-in";
+import type { PcSignInFileDeps } from "./pc-sign-in";
+import { PrinterShell } from "./printer-shell";
+import { ticketRasteriser } from "./rasterise-ticket";
+import type { RasteriseOptions } from "./rasterise-ticket";
+import { SettingsStore } from "./settings-store";
+import { SetupScreen } from "./setup-screen";
+import { TILL_URL_VARIABLE } from "./shell";
+import { ShopCheck } from "./shop-check";
+import type { ServiceContext, Services } from "./start";
+import { registerPcBridge, registerTillHardware } from "./till-bridge";
+
+/** Where the services meet the outside world. Each is real unless replaced. */
+export interface ServiceSeams {
+  /** The core's HTTP client: the shop-address check and the PC ticket exchange. */
+  fetch: typeof fetch;
+  listWindowsPrinters(): Promise<WindowsPrinter[]>;
+  listSerialPorts(): Promise<SerialPortEntry[]>;
+  /** The receipt printer's sender, the serial scale and the clock of the hardware service. */
+  hardware: Partial<HardwareDeps>;
+  /** How station printers receive their bytes. */
+  printerSend: NonNullable<PrintServices["send"]>;
+  /** The ticket drawing's settling wait. */
+  rasterise: RasteriseOptions;
+  /** The PC sign-in file's path and its protection. */
+  pcSignInFile: PcSignInFileDeps;
+  card: Partial<Pick<CardTerminalServiceOptions, "openerFor" | "simulatorDelayMs" | "now">>;
+  /** The longest wait for forgetting the previous shop's storage. */
+  forgetTimeoutMs: number;
+  now(): Date;
+}
+
+export function createServices(context: ServiceContext, seams: Partial<ServiceSeams> = {}): Services {
+  const { platform, userDataFolder, shell, log } = context;
+  const listPrinters = seams.listWindowsPrinters ?? listWindowsPrinters;
+  const listPorts = seams.listSerialPorts ?? listSerialPorts;
+  const now = seams.now ?? (() => new Date());
+  const language = (): ShellLocale => chooseShellLocale([context.locale()]);
+
+  const settings = new SettingsStore(userDataFolder);
+
+  const hardware = new HardwareService(settings, context.tillWindow, seams.hardware);
+
+  const cardWindow = new CardSettingsWindow({ platform, title: context.productName, icon: context.icon, tillWindow: context.tillWindow });
+  const card = new CardTerminalService({
+    store: new CardTerminalStore(userDataFolder),
+    developer: context.developer,
+    softwareVersion: context.version,
+    operatorLanguage: context.locale,
+    tillSender: context.fromTillPage,
+    screenSender: cardWindow.isScreenSender,
+    listSerialPorts: listPorts,
+    ...seams.card,
+  });
+
+  const customerDisplay = new CustomerDisplayService({
+    platform,
+    packaged: context.packaged,
+    title: context.productName,
+    icon: context.icon,
+    tillWindow: context.tillWindow,
+    tillOrigin: context.tillOrigin,
+    locale: context.locale,
+    store: new CustomerDisplayStore(userDataFolder),
+  });
+
+  const printers = new PrinterShell({
+    platform,
+    userDataFolder,
+    legacyPrinter: async () => (await settings.load()).printer,
+    locale: context.locale,
+    title: context.productName,
+    icon: context.icon,
+    tillWindow: context.tillWindow,
+    fromTillPage: context.fromTillPage,
+    raster: ticketRasteriser(platform.offscreen, { log, ...seams.rasterise }),
+    listWindowsPrinters: async () => (await listPrinters()).map(({ name }) => name),
+    listSerialPorts: async () => (await listPorts()).map(({ name }) => name),
+    ...(seams.printerSend === undefined ? {} : { send: seams.printerSend }),
+  });
+
+  const shopCheck = new ShopCheck({
+    client: seams.fetch ?? fetch,
+    tillUrlValue: () => context.env[TILL_URL_VARIABLE],
+    target: () => shell.target(),
+    setTarget: (target) => shell.setTarget(target),
+    saveShop: (record) => settings.saveShopAddress(record),
+    forget: (origin) => forgetOrigin(origin, { session: platform.session, log, ...(seams.forgetTimeoutMs === undefined ? {} : { timeoutMs: seams.forgetTimeoutMs }) }),
+    openTill: () => shell.openTillWindow(),
+    now,
+  });
+  const setup = new SetupScreen({
+    platform,
+    shell,
+    opening: () => {
+      const locale = language();
+      return { locale, direction: directionOf(locale), copy: SHOP_COPY[locale] };
+    },
+    shopCheck,
+  });
+
+  const pcFile = seams.pcSignInFile ?? {};
+  return {
+    loadShopHost: () => settings.loadShopHost(),
+    stopScale: () => hardware.stopScale(),
+    registerPcSignIn: (rule) =>
+      registerPcBridge(
+        platform,
+        pcBridgeHandlers({
+          isSender: rule,
+          read: () => readPcSignIn(pcFile),
+          save: (host, company, pcToken) => savePcSignIn(host, company, pcToken, pcFile),
+          clear: (pcToken) => clearPcSignIn(pcToken, pcFile),
+          ...(seams.fetch === undefined ? {} : { fetch: seams.fetch }),
+        }),
+      ),
+    registerHardware: () =>
+      registerTillHardware(
+        platform,
+        context.fromTillPage,
+        hardwareOperations({ store: settings, hardware, shellVersion: context.version, listPrinters, listSerialPorts: listPorts }),
+      ),
+    setup,
+    card: { register: () => cardWindow.register(card), openCardSettingsWindow: () => cardWindow.openCardSettingsWindow() },
+    customerDisplay,
+    printers,
+  };
+}
