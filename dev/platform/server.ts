@@ -177,6 +177,8 @@ export async function startStandInPlatform(options: StandInOptions = {}): Promis
     switch (url.pathname) {
       case "/":
         return page(200, "text/html", `<!doctype html><meta charset="utf-8"><title>Stand-in platform</title><h1>Stand-in platform</h1><p><a href="/till">The demo till page</a> · <a href="/hostile">The hostile page</a></p>`, "default-src 'none'");
+      case "/favicon.ico":
+        return { status: 204, headers: { "Cache-Control": "max-age=86400" }, body: "" };
       case "/till":
       case "/till/":
         return page(200, "text/html", fillTemplate(assets.tillHtml, tillValues(workspace)), TILL_POLICY);
