@@ -98,6 +98,9 @@ describe("parseTicketRequest", () => {
     ["stationTicket.placedAt", withTicket({ placedAt: "2024-05-01T12:30:00" })],
     ["stationTicket.placedAt", withTicket({ placedAt: "2024-13-01T12:30:00Z" })],
     ["stationTicket.placedAt", withTicket({ placedAt: "2023-02-29T12:30:00Z" })],
+    ["stationTicket.placedAt", withTicket({ placedAt: "1900-02-29T12:30:00Z" })],
+    ["stationTicket.placedAt", withTicket({ placedAt: "2024-04-31T12:30:00Z" })],
+    ["stationTicket.placedAt", withTicket({ placedAt: " 2024-05-01T12:30:00Z" })],
     ["stationTicket.placedAt", withTicket({ placedAt: "2024-05-01T24:00Z" })],
     ["stationTicket.placedAt", withTicket({ placedAt: "2024-05-01T12:30:00.1234Z" })],
     ["stationTicket.lines", withTicket({ lines: [] })],
@@ -132,6 +135,7 @@ describe("parseTicketRequest", () => {
     ["a quantity of 9999 and of 1.001", withTicket({ lines: [{ ...line, quantity: 9999 }, { ...line, quantity: 1.001 }] })],
     ["200 lines", withTicket({ lines: Array.from({ length: 200 }, () => line) })],
     ["a 29 February in a leap year with milliseconds and an offset", withTicket({ placedAt: "2024-02-29T23:59:59.999-05:30" })],
+    ["a 29 February of the year 2000", withTicket({ placedAt: "2000-02-29T00:00Z" })],
     ["a name of 120 emoji", withLine({ name: "🍔".repeat(120) })],
   ])("accepts %s", (_label, value) => {
     const parsed = parseTicketRequest(value);

@@ -77,8 +77,12 @@ function readOrderNumber(value: unknown): string | undefined {
   return text !== undefined && ORDER_NUMBER.test(text) ? text : undefined;
 }
 
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** Days of a month (1 to 12) in the proleptic Gregorian calendar, which ISO 8601 dates use. */
 function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  return month === 2 && leap ? 29 : (DAYS_IN_MONTH[month - 1] ?? 0);
 }
 
 /** An ISO 8601 moment with a zone whose fields form a real moment (no month 13, no 30 February). */

@@ -83,7 +83,8 @@ export class ChromiumOffscreen implements OffscreenPort {
   }
 
   private async launch(): Promise<BrowserContext> {
-    const browser = await chromium.launch({ executablePath: this.options.executablePath ?? findChromium(), headless: true, args: chromiumArgs() });
+    // Playwright would turn Chromium's sandbox off on its own; only `chromiumArgs` decides that (as root only).
+    const browser = await chromium.launch({ executablePath: this.options.executablePath ?? findChromium(), headless: true, chromiumSandbox: true, args: chromiumArgs() });
     this.browser = browser;
     browser.on("disconnected", () => {
       if (this.browser === browser) {
