@@ -517,6 +517,7 @@ function wire(): void {
   });
   byId("open-drawer").addEventListener("click", () => void call("tavrelTill.openDrawer", till((t) => () => t.openDrawer())));
   const { pc } = bridges;
+  byId("pc-ticket").hidden = pc === null;
   byId("pc-ticket").addEventListener("click", () => void call("tavrelPc.ticket", pc === null ? null : () => pc.ticket()));
   const save = byId<HTMLButtonElement>("pc-save");
   save.hidden = offeredPcToken === "" || pc === null;
