@@ -2,9 +2,9 @@
 // A printed ticket never throws: every failure becomes a job with a reason, and each printer's job stands alone.
 import type { MonoBitmap } from "../escpos/graphics";
 import { sendEscPos, type PrinterConnection, type WriteOutcome } from "../transport/transport";
-import { defaultKitchenPrinter, routeFor, type PrinterProfile, type PrinterRole, type StationPrinters } from "./profiles";
+import { defaultKitchenPrinter, routeFor, type PrinterProfile, type PrinterRole, type RouteTable, type StationPrinters } from "./profiles";
 import { DOTS_FOR_ROLL, renderTicketRaster } from "./ticket-raster";
-import { ticketLayout, testSlipLayout, type StationTicket, type TicketLabels, type TicketRow } from "./ticket-layout";
+import { ticketLayout, testSlipLayout, type StationTicket, type TicketLabels, type TicketLine, type TicketRow } from "./ticket-layout";
 import { renderTicketText } from "./ticket-text";
 
 /** Who a ticket is for: one printer by id, or a role. */
@@ -54,37 +54,45 @@ export interface PrintServices {
   raster?: (rows: readonly TicketRow[], widthDots: number) => Promise<MonoBitmap | undefined>;
 }
 
+/** The printer a table sends `key` to, when the key, the entry and the printer all exist. */
+function routed(table: RouteTable, key: string | undefined, byId: ReadonlyMap<string, PrinterProfile>): PrinterProfile | undefined {
+  if (key === undefined) return undefined;
+  const id = routeFor(table, key);
+  return id === undefined ? undefined : byId.get(id);
+}
+
+/** Every line to one printer, or every line unrouted for `reason` when there is none. */
+function wholeTicket(lineCount: number, printer: PrinterProfile | undefined, reason: UnroutedReason): TicketRoute {
+  const all = Array.from({ length: lineCount }, (_, position) => position);
+  return printer === undefined ? { slices: [], unrouted: { reason, lineIndexes: all } } : { slices: [{ printer, lineIndexes: all }], unrouted: null };
+}
+
 export function routeTicket(ticket: StationTicket, record: StationPrinters, target: TicketTarget): TicketRoute {
-  const all = ticket.lines.map((_, position) => position);
-  const whole = (printer: PrinterProfile | undefined, reason: UnroutedReason): TicketRoute =>
-    printer === undefined ? { slices: [], unrouted: { reason, lineIndexes: all } } : { slices: [{ printer, lineIndexes: all }], unrouted: null };
+  const { printers, routing } = record;
+  if ("printerId" in target) return wholeTicket(ticket.lines.length, printers.find((printer) => printer.id === target.printerId), "unknownPrinter");
+  if (target.role !== "kitchen") return wholeTicket(ticket.lines.length, printers.find((printer) => printer.role === target.role), "noPrinterForRole");
 
-  if ("printerId" in target) return whole(record.printers.find((printer) => printer.id === target.printerId), "unknownPrinter");
-  if (target.role !== "kitchen") return whole(record.printers.find((printer) => printer.role === target.role), "noPrinterForRole");
-
-  const byId = new Map(record.printers.map((printer) => [printer.id, printer] as const));
-  const mapped = (table: keyof StationPrinters["routing"] & ("products" | "kitchenStations" | "categories"), key: string | undefined): PrinterProfile | undefined => {
-    if (key === undefined) return undefined;
-    const id = routeFor(record.routing[table], key);
-    return id === undefined ? undefined : byId.get(id);
-  };
+  const byId = new Map(printers.map((printer) => [printer.id, printer] as const));
   const fallback = defaultKitchenPrinter(record);
   const shares = new Map<PrinterProfile, number[]>();
   const unrouted: number[] = [];
-  ticket.lines.forEach((line, position) => {
-    const printer = mapped("products", line.productId) ?? mapped("kitchenStations", line.kitchenStationId) ?? mapped("categories", line.categoryId) ?? fallback;
+  for (let position = 0; position < ticket.lines.length; position++) {
+    const line = ticket.lines[position] as TicketLine;
+    const printer =
+      routed(routing.products, line.productId, byId) ?? routed(routing.kitchenStations, line.kitchenStationId, byId) ?? routed(routing.categories, line.categoryId, byId) ?? fallback;
     if (printer === undefined) {
       unrouted.push(position);
-      return;
+      continue;
     }
     const share = shares.get(printer);
     if (share === undefined) shares.set(printer, [position]);
     else share.push(position);
-  });
-  const slices = record.printers.flatMap((printer) => {
+  }
+  const slices: RouteSlice[] = [];
+  for (const printer of printers) {
     const lineIndexes = shares.get(printer);
-    return lineIndexes === undefined ? [] : [{ printer, lineIndexes }];
-  });
+    if (lineIndexes !== undefined) slices.push({ printer, lineIndexes });
+  }
   return { slices, unrouted: unrouted.length > 0 ? { reason: "noKitchenPrinter", lineIndexes: unrouted } : null };
 }
 

@@ -54,7 +54,8 @@ const invalid = (field: string): { ok: false; refusal: RequestRefusal } => ({ ok
 
 /** The first member of `value` outside `keys`, in the object's own order. */
 function unexpectedMember(value: Record<string, unknown>, keys: readonly string[]): string | undefined {
-  return Object.keys(value).find((key) => !keys.includes(key));
+  for (const key of Object.keys(value)) if (!keys.includes(key)) return key;
+  return undefined;
 }
 
 /** A text after trimming: not empty, at most `max` code points, no control character; else undefined. */
@@ -114,7 +115,6 @@ export function parseLine(value: unknown, position: number): Parsed<TicketLine> 
   if (!isJsonObject(value)) return invalid(path);
   const extra = unexpectedMember(value, LINE_KEYS);
   if (extra !== undefined) return { ok: false, refusal: { reason: "unexpectedField", field: `${path}.${extra}` } };
-  const has = (key: string): boolean => Object.hasOwn(value, key);
 
   const name = readText(value.name, 120);
   if (name === undefined) return invalid(`${path}.name`);
@@ -122,13 +122,13 @@ export function parseLine(value: unknown, position: number): Parsed<TicketLine> 
   const line: TicketLine = { name, quantity: value.quantity };
 
   for (const key of ["productId", "categoryId", "kitchenStationId"] as const) {
-    if (!has(key)) continue;
+    if (!Object.hasOwn(value, key)) continue;
     const routeKey = readRouteKey(value[key]);
     if (routeKey === undefined) return invalid(`${path}.${key}`);
     line[key] = routeKey;
   }
 
-  if (has("modifiers")) {
+  if (Object.hasOwn(value, "modifiers")) {
     const given = value.modifiers;
     if (!Array.isArray(given) || given.length > MAX_MODIFIERS) return invalid(`${path}.modifiers`);
     const modifiers: string[] = [];
@@ -139,17 +139,17 @@ export function parseLine(value: unknown, position: number): Parsed<TicketLine> 
     }
     line.modifiers = modifiers;
   }
-  if (has("note")) {
+  if (Object.hasOwn(value, "note")) {
     const note = readText(value.note, 200);
     if (note === undefined) return invalid(`${path}.note`);
     line.note = note;
   }
   let course: string | undefined;
-  if (has("course")) {
+  if (Object.hasOwn(value, "course")) {
     course = readText(value.course, 30);
     if (course === undefined) return invalid(`${path}.course`);
   }
-  if (has("seat")) {
+  if (Object.hasOwn(value, "seat")) {
     const seat = value.seat;
     if (typeof seat !== "number" || !Number.isInteger(seat) || seat < 1 || seat > 999) return invalid(`${path}.seat`);
     line.seat = seat;
@@ -162,26 +162,25 @@ function parseStationTicket(value: unknown): Parsed<StationTicket> {
   if (!isJsonObject(value)) return invalid("stationTicket");
   const extra = unexpectedMember(value, TICKET_KEYS);
   if (extra !== undefined) return { ok: false, refusal: { reason: "unexpectedField", field: `stationTicket.${extra}` } };
-  const has = (key: string): boolean => Object.hasOwn(value, key);
 
   const orderNumber = readOrderNumber(value.orderNumber);
   if (orderNumber === undefined) return invalid("stationTicket.orderNumber");
   const service = value.service;
   if (service !== "table" && service !== "takeaway") return invalid("stationTicket.service");
   let table: string | undefined;
-  if (has("table")) {
+  if (Object.hasOwn(value, "table")) {
     table = readText(value.table, 20);
     if (table === undefined) return invalid("stationTicket.table");
   } else if (service === "table") {
     return invalid("stationTicket.table");
   }
   let customer: string | undefined;
-  if (has("customer")) {
+  if (Object.hasOwn(value, "customer")) {
     customer = readText(value.customer, 40);
     if (customer === undefined) return invalid("stationTicket.customer");
   }
   let note: string | undefined;
-  if (has("note")) {
+  if (Object.hasOwn(value, "note")) {
     note = readText(value.note, 300);
     if (note === undefined) return invalid("stationTicket.note");
   }
@@ -214,18 +213,17 @@ export function parseTicketRequest(value: unknown): Parsed<TicketRequest> {
   if (!isJsonObject(value)) return { ok: false, refusal: { reason: "notAnObject" } };
   const extra = unexpectedMember(value, REQUEST_KEYS);
   if (extra !== undefined) return { ok: false, refusal: { reason: "unexpectedField", field: extra } };
-  const has = (key: string): boolean => Object.hasOwn(value, key);
 
   const kind = value.kind;
   if (!isPrinterRole(kind)) return invalid("kind");
   let printerId: string | null = null;
-  if (has("printerId")) {
+  if (Object.hasOwn(value, "printerId")) {
     if (typeof value.printerId !== "string" || !PRINTER_ID.test(value.printerId)) return invalid("printerId");
     printerId = value.printerId;
   }
-  if (has("reprint") && typeof value.reprint !== "boolean") return invalid("reprint");
+  if (Object.hasOwn(value, "reprint") && typeof value.reprint !== "boolean") return invalid("reprint");
   let language: TicketLanguage | null = null;
-  if (has("language")) {
+  if (Object.hasOwn(value, "language")) {
     if (!isTicketLanguage(value.language)) return invalid("language");
     language = value.language;
   }
