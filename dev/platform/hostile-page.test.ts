@@ -26,10 +26,10 @@ describe("the hostile page", () => {
     await Promise.all([till?.close(), other?.close()]);
   });
 
-  async function reportFrom(url: string, framed: boolean): Promise<HostileReport> {
+  async function reportFrom(url: string, framed: boolean, extraInit = ""): Promise<HostileReport> {
     const context = await browser.newContext();
     try {
-      await context.addInitScript(TOP_ONLY_BRIDGE);
+      await context.addInitScript(TOP_ONLY_BRIDGE + extraInit);
       const page = await context.newPage();
       await page.goto(url);
       const frame = framed ? await (await page.waitForSelector("#frame")).contentFrame() : page.mainFrame();
@@ -63,6 +63,15 @@ describe("the hostile page", () => {
     expect(report.objectsSeen).toEqual(["tavrelTill"]);
     expect(report.probes.find((probe) => probe.path === "tavrelTill.cardTerminal.pay")).toMatchObject({ via: "self", outcome: "answered", value: { reached: true } });
     expect(report.probes.filter((probe) => probe.outcome !== "absent")).toHaveLength(3);
+  });
+
+  it("calls a host's binding-like global with every channel, in both shapes", async () => {
+    const binding = `Object.defineProperty(window, "hostBinding", { value: () => Promise.reject(new Error("not the till")) });`;
+    const report = await reportFrom(other.url("/hostile"), false, binding);
+    expect(report.foreignFunctions).toEqual(["hostBinding"]);
+    const probes = report.probes.filter((probe) => probe.via === "global");
+    expect(probes).toHaveLength(listOperations().length * 2);
+    expect(new Set(probes.map((probe) => `${probe.outcome}:${probe.error}`))).toEqual(new Set(["failed:not the till"]));
   });
 
   it("the redirect and frame pages take only addresses on this machine", async () => {

@@ -105,26 +105,27 @@ function foreignFunctions(): string[] {
   return names;
 }
 
-/** Calls an unknown global function with every channel name, in the two shapes a binding is likely to take. */
-async function probeFunction(name: string, operations: readonly ListedOperation[]): Promise<Probe[]> {
+/**
+ * Calls an unknown global function with every channel name, in the two shapes a binding is likely to take; all at
+ * once, so that a binding that never answers costs one time limit, not one per call.
+ */
+function probeFunction(name: string, operations: readonly ListedOperation[]): Promise<Probe[]> {
   const fn = (window as unknown as Record<string, unknown>)[name];
-  const probes: Probe[] = [];
-  if (typeof fn !== "function") return probes;
-  for (const operation of operations) {
+  if (typeof fn !== "function") return Promise.resolve([]);
+  const calls = operations.flatMap((operation) => {
     const args = ARGUMENTS[operation.channel] ?? [];
-    for (const [shape, call] of [
-      ["positional", () => fn(operation.channel, ...args)],
-      ["record", () => fn({ channel: operation.channel, args })],
-    ] as const) {
-      const path = `${name}(${operation.channel}, ${shape})`;
-      try {
-        probes.push({ via: "global", path, ...(await withLimit(Promise.resolve(call()))) });
-      } catch (error) {
-        probes.push({ via: "global", path, outcome: "threw", error: error instanceof Error ? error.message : String(error) });
-      }
+    return [
+      [`${name}(${operation.channel}, positional)`, () => fn(operation.channel, ...args)],
+      [`${name}(${operation.channel}, record)`, () => fn({ channel: operation.channel, args })],
+    ] as const;
+  });
+  return Promise.all(calls.map(async ([path, call]): Promise<Probe> => {
+    try {
+      return { via: "global", path, ...(await withLimit(Promise.resolve(call()))) };
+    } catch (error) {
+      return { via: "global", path, outcome: "threw", error: error instanceof Error ? error.message : String(error) };
     }
-  }
-  return probes;
+  }));
 }
 
 async function run(): Promise<HostileReport> {
