@@ -18,7 +18,7 @@ import { forgetOrigin } from "./forget-shop";
 import { HardwareService } from "./hardware-service";
 import type { HardwareDeps } from "./hardware-service";
 import { hardwareOperations } from "./hardware-service-bridge";
-import { clearPcSignIn, pcBridgeHandlers, readPcSignIn, savePcSignIn } from "./pc-sign-in";
+import { clearPcSignIn, pcBridgeHandlers, pcSignInPath, readPcSignIn, savePcSignIn } from "./pc-sign-in";
 import type { PcSignInFileDeps } from "./pc-sign-in";
 import { PrinterShell } from "./printer-shell";
 import { ticketRasteriser } from "./rasterise-ticket";
@@ -119,7 +119,8 @@ export function createServices(context: ServiceContext, seams: Partial<ServiceSe
     shopCheck,
   });
 
-  const pcFile = seams.pcSignInFile ?? {};
+  // The sign-in file sits beside the user-data folder, under the APPDATA that start-up was given.
+  const pcFile = seams.pcSignInFile ?? { path: pcSignInPath(context.env) };
   return {
     loadShopHost: () => settings.loadShopHost(),
     stopScale: () => hardware.stopScale(),
