@@ -260,6 +260,31 @@ describe("CardTerminalService", () => {
     expect(await cards.pay(TILL, sale("sale-2"))).toMatchObject({ result: { outcome: "declined", reason: "Refusal" } });
   });
 
+  it("refuses a save while a payment is being journalled, while the journal cannot be read, and in manual mode while something is pending", async () => {
+    const dir = await folder();
+    await writeSettings(dir, simulatorSettings("unknown-stays-unknown"));
+    const cards = service(dir, true, 200);
+    // The save's look at the journal and the payment's first write of it overlap.
+    const paying = cards.pay(TILL, sale());
+    expect(await cards.save(SCREEN, simulatorSettings("approve"))).toEqual({ ok: false, problems: ["saveFailed"] });
+    expect(await paying).toMatchObject({ result: { outcome: "unknown" }, pending: { reference: "sale-1" } });
+    expect(JSON.parse(await readFile(join(dir, CARD_SETTINGS_FILE), "utf8"))).toMatchObject({ simulatorScenario: "unknown-stays-unknown" });
+
+    // Left pending, then the till falls back to manual mode: the request must still not be handed to another adapter.
+    await writeSettings(dir, CARD_TERMINAL_UNCONFIGURED);
+    const manual = service(dir);
+    expect(await manual.save(SCREEN, simulatorSettings("approve"))).toEqual({ ok: false, problems: ["saveFailed"] });
+    await manual.resolve(TILL, { reference: "sale-1", outcome: "declined" });
+    expect(await manual.save(SCREEN, simulatorSettings("approve"))).toEqual({ ok: true, problems: [] });
+
+    // A journal that cannot be read may hold a pending request.
+    const journal = join(dir, CARD_JOURNAL_FILE);
+    await rm(journal);
+    await mkdir(journal);
+    expect(await service(dir).save(SCREEN, simulatorSettings("decline"))).toEqual({ ok: false, problems: ["saveFailed"] });
+    expect(JSON.parse(await readFile(join(dir, CARD_SETTINGS_FILE), "utf8"))).toMatchObject({ simulatorScenario: "approve" });
+  });
+
   it("tests unsaved settings against the terminal without sending a payment", async () => {
     const dir = await folder();
     const t = await terminal();

@@ -292,17 +292,22 @@ export class CardTerminalService {
     if (settings === null) return { ok: false, problems: ["notSettings"] };
     const problems = cardSettingsProblems(settings, this.environment());
     if (problems.length > 0) return { ok: false, problems };
-    // A pending request must be asked about with the adapter that sent it.
+    // A pending request must be asked about with the adapter that sent it, so the file is replaced only while the
+    // journal holds none and no operation runs (one may be journalling a request that very moment). In manual mode
+    // too: a request left there by an earlier connected setup would otherwise go to whatever adapter is saved now.
     const { session } = await this.ensureCurrent();
-    if (session !== null && (await session.pending()) !== null) return { ok: false, problems: ["saveFailed"] };
-    try {
-      await this.options.store.saveSettings(settings);
-    } catch (error) {
-      log(`card terminal settings could not be saved: ${error instanceof Error ? error.message : String(error)}`);
-      return { ok: false, problems: ["saveFailed"] };
-    }
-    this.current = null;
-    return { ok: true, problems: [] };
+    const write = async (): Promise<boolean> => {
+      try {
+        await this.options.store.saveSettings(settings);
+      } catch (error) {
+        log(`card terminal settings could not be saved: ${error instanceof Error ? error.message : String(error)}`);
+        return false;
+      }
+      this.current = null;
+      return true;
+    };
+    const saved = await (session ?? this.manualSession()).whenIdle(write);
+    return saved ? { ok: true, problems: [] } : { ok: false, problems: ["saveFailed"] };
   }
 
   async test(sender: SenderFacts, value: unknown): Promise<CardSettingsTestAnswer> {

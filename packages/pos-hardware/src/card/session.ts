@@ -189,6 +189,24 @@ export class CardTerminalSession {
     });
   }
 
+  /**
+   * Runs `work` only while no operation runs and nothing is pending, and refuses every operation that arrives until
+   * it ends; false, without running it, otherwise — also when the journal cannot be read, as it may hold a pending
+   * request. For replacing what the session was built from: a pending request must be asked about with the adapter
+   * that sent it, and one being journalled right now is not yet visible in the file.
+   */
+  async whenIdle(work: () => Promise<boolean>): Promise<boolean> {
+    if (this.busy) return false;
+    this.busy = true;
+    try {
+      const journal = await this.readJournal();
+      if (journal === null || journal.pending !== null) return false;
+      return await work();
+    } finally {
+      this.busy = false;
+    }
+  }
+
   /** Runs one operation alone: a second one arriving meanwhile is refused "busy", not queued. */
   private async exclusive(work: (journal: CardJournal) => Promise<CardAnswer>): Promise<CardAnswer> {
     if (this.busy) return refused("busy");
