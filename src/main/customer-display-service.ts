@@ -28,6 +28,8 @@ export interface CustomerDisplayOptions {
   store: Pick<CustomerDisplayStore, "load" | "save">;
   /** The thanks screen's timer; a real one unless a test gives another. */
   setTimer?: SetTimer;
+  /** The core's error log. */
+  log?: (line: string) => void;
 }
 
 export class CustomerDisplayService {
@@ -51,6 +53,7 @@ export class CustomerDisplayService {
       send: this.deliver,
       windowsLocale: options.locale,
       ...(options.setTimer === undefined ? {} : { setTimer: options.setTimer }),
+      ...(options.log === undefined ? {} : { log: options.log }),
     });
     this.settingsWindow = new LocalWindow(options.platform, { page: "customer-display-settings", width: 720, height: 640, title: options.title, icon: options.icon }, options.tillWindow);
   }

@@ -82,6 +82,7 @@ export function createServices(context: ServiceContext, seams: Partial<ServiceSe
     tillOrigin: context.tillOrigin,
     locale: context.locale,
     store: new CustomerDisplayStore(userDataFolder),
+    log,
   });
 
   const printers = new PrinterShell({
