@@ -110,16 +110,21 @@ export class ChromiumOffscreen implements OffscreenPort {
     return context;
   }
 
-  private async newPage(): Promise<Page> {
-    return (await this.start()).newPage();
+  /** A blank page already sized as asked (the spare is sized like the drawing before it). */
+  private async newPage(size: OffscreenSize): Promise<Page> {
+    const page = await (await this.start()).newPage();
+    await page.setViewportSize(size);
+    return page;
   }
 
   async open(size: OffscreenSize): Promise<OffscreenPage> {
-    const ready = this.spare ?? this.newPage();
-    this.spare = this.newPage();
+    const wanted = pixelSize(size);
+    const ready = this.spare ?? this.newPage(wanted);
+    this.spare = this.newPage(wanted);
     this.spare.catch(() => undefined);
     const page = await ready;
-    await page.setViewportSize(pixelSize(size));
+    const now = page.viewportSize();
+    if (now === null || now.width !== wanted.width || now.height !== wanted.height) await page.setViewportSize(wanted);
     return new ChromiumOffscreenPage(page);
   }
 
