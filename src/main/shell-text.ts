@@ -9,7 +9,7 @@ import type { CopyFamily, ShellText } from "./menu";
 const FAMILIES = { shop: SHOP_COPY, card: CARD_COPY, customerDisplay: CUSTOMER_DISPLAY_COPY, printer: PRINTER_COPY } as const;
 
 /** The copy table of one family in the given locale (English for a locale outside the shell's). */
-export function copyTable(family: CopyFamily, locale: string): Readonly<Record<string, string>> {
+function copyTable(family: CopyFamily, locale: string): Readonly<Record<string, string>> {
   return FAMILIES[family][chooseShellLocale([locale])];
 }
 

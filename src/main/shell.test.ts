@@ -95,6 +95,20 @@ describe("start-up", () => {
     }
   });
 
+  it.each([
+    [true, {}, false],
+    [true, { TAVREL_TILL_DEVELOPER: "true" }, false],
+    [true, { TAVREL_TILL_DEVELOPER: "1" }, true],
+    [false, {}, true],
+  ])("a build packaged %s with %j offers the card simulator: %s", async (packaged, env, developer) => {
+    const harness = await startHarness({ storedHost: "acme.example.com", packaged, env });
+    item(harness, "Card terminal…").action();
+    const screen = harness.platform.find("card-settings")[0];
+    if (screen === undefined) throw new Error("no card terminal screen");
+    const opening = (await harness.platform.call("cardTerminal.open", screen.sender())) as { developer: boolean; adapters: { id: string }[] };
+    expect([opening.developer, opening.adapters.some(({ id }) => id === "simulator")]).toEqual([developer, developer]);
+  });
+
   it("flushes the cookie store once per burst of changes", async () => {
     const harness = await startHarness({ storedHost: "acme.example.com" });
     harness.platform.session.changeCookie();

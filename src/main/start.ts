@@ -19,7 +19,6 @@ export interface ServiceContext {
   /** Writes one "[tavrel-pos] …" line to the core's error log. */
   log(line: string): void;
   userDataFolder: string;
-  pagesFolder: string;
   packaged: boolean;
   developer: boolean;
   version: string;
@@ -91,7 +90,6 @@ export function startShell(options: StartOptions): RunningShell | null {
     env,
     log: options.log,
     userDataFolder,
-    pagesFolder: app.pagesFolder,
     packaged: app.packaged,
     developer: isDeveloper(app.packaged, env),
     version: app.version,
