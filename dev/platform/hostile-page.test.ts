@@ -1,7 +1,7 @@
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { listOperations } from "../../src/bridges/catalogue";
-import { chromiumArgs, findChromium } from "../../src/main/platform/chromium/find-chromium";
+import { chromiumLaunchOptions } from "../../src/main/platform/chromium/find-chromium";
 import type { HostileReport } from "./hostile/hostile";
 import { startStandInPlatform, type StandInPlatform } from "./server";
 
@@ -19,7 +19,7 @@ describe("the hostile page", () => {
   let browser: Browser;
   beforeAll(async () => {
     [till, other] = await Promise.all([startStandInPlatform(), startStandInPlatform()]);
-    browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
+    browser = await chromium.launch(chromiumLaunchOptions());
   });
   afterAll(async () => {
     await browser?.close();

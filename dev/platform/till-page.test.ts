@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { renderDocumentToEscPos, type ReceiptDocument } from "@tavrel/pos-hardware/escpos/document";
 import { parseRoutingNames, parseTicketRequest } from "@tavrel/pos-hardware/printers/ticket-request";
 import { parseCustomerDisplayState } from "../../src/main/customer-display-state";
-import { chromiumArgs, findChromium } from "../../src/main/platform/chromium/find-chromium";
+import { chromiumLaunchOptions } from "../../src/main/platform/chromium/find-chromium";
 import { trustTestCertificateArgs } from "./fixtures";
 import { startStandInPlatform, type StandInPlatform } from "./server";
 
@@ -60,7 +60,7 @@ describe("the demo till page in Chromium", () => {
 
   beforeAll(async () => {
     platform = await startStandInPlatform({ tls: "test" });
-    browser = await chromium.launch({ executablePath: findChromium(), args: [...chromiumArgs(), ...trustTestCertificateArgs()] });
+    browser = await chromium.launch(chromiumLaunchOptions({ extraArgs: trustTestCertificateArgs() }));
   });
   afterAll(async () => {
     await browser?.close();

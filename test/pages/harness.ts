@@ -4,17 +4,14 @@ import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
-import { chromiumArgs, findChromium } from "../../src/main/platform/chromium/find-chromium";
+import { chromiumLaunchOptions } from "../../src/main/platform/chromium/find-chromium";
 import { PAGES_OUT, type PageName } from "../../scripts/build";
 
 /** Screenshots the page tests take; CI keeps them out of the repository (.gitignore). */
 export const SCREENSHOTS = resolve(import.meta.dirname, "..", "..", ".artifacts", "screenshots");
 
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    args: chromiumArgs(),
-  });
+  return chromium.launch(chromiumLaunchOptions());
 }
 
 export interface StubbedPage {

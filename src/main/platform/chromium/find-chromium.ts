@@ -43,3 +43,11 @@ export function chromiumArgs(): string[] {
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   return args;
 }
+
+/**
+ * Everything a launch of the project's Chromium needs. Playwright would turn the sandbox off on its own;
+ * here only `chromiumArgs` decides that, and it does so as root only.
+ */
+export function chromiumLaunchOptions(options: { executablePath?: string; extraArgs?: readonly string[] } = {}): { executablePath: string; args: string[]; chromiumSandbox: true } {
+  return { executablePath: options.executablePath ?? findChromium(), args: [...chromiumArgs(), ...(options.extraArgs ?? [])], chromiumSandbox: true };
+}

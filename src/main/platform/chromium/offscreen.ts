@@ -3,7 +3,7 @@
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { PNG } from "pngjs";
 import type { OffscreenCapture, OffscreenPage, OffscreenPort, OffscreenSize } from "../offscreen";
-import { chromiumArgs, findChromium } from "./find-chromium";
+import { chromiumLaunchOptions } from "./find-chromium";
 
 export interface ChromiumOffscreenOptions {
   /** The Chromium to run; by default the one `findChromium` names (a setting, then the PATH). */
@@ -83,8 +83,8 @@ export class ChromiumOffscreen implements OffscreenPort {
   }
 
   private async launch(): Promise<BrowserContext> {
-    // Playwright would turn Chromium's sandbox off on its own; only `chromiumArgs` decides that (as root only).
-    const browser = await chromium.launch({ executablePath: this.options.executablePath ?? findChromium(), headless: true, chromiumSandbox: true, args: chromiumArgs() });
+    const launch = chromiumLaunchOptions(this.options.executablePath === undefined ? {} : { executablePath: this.options.executablePath });
+    const browser = await chromium.launch({ ...launch, headless: true });
     this.browser = browser;
     browser.on("disconnected", () => {
       if (this.browser === browser) {
