@@ -36,6 +36,8 @@ describe("capabilities", () => {
     ["no hardware file", UNCONFIGURED, { canPrint: false, canOpenDrawer: false, canWeigh: false }],
     ["a printer with a drawer", { ...UNCONFIGURED, printer: { transport: "serial", target: "COM3", codePage: "pc437", rollWidth: 58, hasCutter: false }, drawer: DRAWER }, { canPrint: true, canOpenDrawer: true, canWeigh: false }],
     ["a spooler printer", { ...UNCONFIGURED, printer: { transport: "windows-spooler", target: "Front", codePage: "pc437", rollWidth: 80, hasCutter: true } }, { canPrint: true, canOpenDrawer: false }],
+    // A file written without the drawer key has no drawer: the no-sale kick would answer noDrawerConfigured.
+    ["a printer and no drawer key", { printer: { transport: "serial", target: "COM3", codePage: "pc437", rollWidth: 58, hasCutter: false }, scale: UNCONFIGURED.scale } as HardwareSettings, { canPrint: true, canOpenDrawer: false }],
     ["a scale the page reads itself", { ...UNCONFIGURED, scale: { connection: "hid", expectedUnit: "kg", allowUnitConversion: false } }, { canWeigh: true }],
   ])("with %s", (_case, settings, expected) => {
     expect(capabilitiesOf(settings, "1.2.3")).toMatchObject({ shellVersion: "1.2.3", hasWebHid: true, ...expected });

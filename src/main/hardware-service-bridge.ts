@@ -1,7 +1,7 @@
 // The till page's hardware operations, as plain functions of their arguments. The sender check comes
 // first and belongs to the caller: each operation registers in one line behind the till-page rule.
 import type { ReceiptDocument } from "@tavrel/pos-hardware/escpos/document";
-import { settingsAreUsable, transportCanKickDrawer, type HardwareSettings } from "@tavrel/pos-hardware/settings/hardware-settings";
+import { saleDrawerFor, settingsAreUsable, type HardwareSettings } from "@tavrel/pos-hardware/settings/hardware-settings";
 import { listSerialPorts, type SerialPortEntry } from "@tavrel/pos-hardware/transport/serial-port";
 import { listWindowsPrinters, type WindowsPrinter } from "@tavrel/pos-hardware/windows/printers";
 import type { DrawerResult, HardwareService, PrintRequest, PrintResult, ScaleReadout, ScaleStartResult } from "./hardware-service";
@@ -33,11 +33,12 @@ export const TEST_DOCUMENT: ReceiptDocument = {
 };
 
 export function capabilitiesOf(settings: HardwareSettings, shellVersion: string): TillCapabilities {
-  const { printer, drawer, scale } = settings;
+  const { printer, scale } = settings;
   return {
     shellVersion,
     canPrint: printer !== null && settingsAreUsable(settings),
-    canOpenDrawer: printer !== null && drawer !== null && transportCanKickDrawer(printer.transport),
+    // The same rule as the no-sale kick's, so a drawer left out of the record is no drawer here either.
+    canOpenDrawer: saleDrawerFor(settings) !== null,
     canWeigh: scale.connection !== "none",
     hasWebHid: true,
   };
