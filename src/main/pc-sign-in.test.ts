@@ -93,6 +93,29 @@ describe("the protected file", () => {
   });
 });
 
+describe("clearing a refused token", () => {
+  it("keeps a sign-in that was saved while the clear was still reading the file", async () => {
+    const path = await signInFile();
+    const identity = (_direction: string, base64: string): Promise<string> => Promise.resolve(base64);
+    await savePcSignIn("bakery.tavrel.test", "Bakery", TOKEN, { path, dpapi: identity });
+    let release: () => void = () => undefined;
+    const unprotecting = new Promise<void>((resolve) => (release = resolve));
+    const slowRead = async (direction: string, base64: string): Promise<string> => {
+      if (direction === "Unprotect") await unprotecting;
+      return base64;
+    };
+    const clearing = clearPcSignIn(TOKEN, { path, dpapi: slowRead });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const newer = "n".repeat(40);
+    const saving = savePcSignIn("bakery.tavrel.test", "Bakery", newer, { path, dpapi: identity });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    release();
+    expect(await saving).toBe(true);
+    await clearing;
+    expect((await readPcSignIn({ path, dpapi: identity }))?.pcToken).toBe(newer);
+  });
+});
+
 describe("senderHost", () => {
   it.each([
     ["https://Bakery.Tavrel.Test/till", "bakery.tavrel.test"],

@@ -85,6 +85,22 @@ export function parsePcSignIn(text: string): PcSignIn | null {
   return { host, company: cutCompany(company), pcToken, savedAt };
 }
 
+/**
+ * A clear that compares tokens reads, unprotects and then empties the file; a save landing in between
+ * would be emptied with it. Saves' writes and such clears therefore take turns on each file.
+ */
+const turns = new Map<string, Promise<unknown>>();
+
+function inTurn<T>(path: string, work: () => Promise<T>): Promise<T> {
+  const run = (turns.get(path) ?? Promise.resolve()).then(work);
+  const settled = run.catch(() => undefined);
+  turns.set(path, settled);
+  void settled.then(() => {
+    if (turns.get(path) === settled) turns.delete(path);
+  });
+  return run;
+}
+
 function resolvedPath(deps: PcSignInFileDeps): string | null {
   return deps.path === undefined ? pcSignInPath() : deps.path;
 }
@@ -111,7 +127,7 @@ export async function savePcSignIn(host: string, company: string, pcToken: strin
     const record: PcSignIn = { host, company, pcToken, savedAt: (deps.now ?? Date.now)() };
     const protectedText = await (deps.dpapi ?? windowsDpapi)("Protect", Buffer.from(JSON.stringify(record), "utf8").toString("base64"));
     await mkdir(dirname(path), { recursive: true });
-    await writeFileAtomic(path, protectedText);
+    await inTurn(path, () => writeFileAtomic(path, protectedText));
     return true;
   } catch {
     return false;
@@ -126,8 +142,10 @@ export async function clearPcSignIn(pcToken?: string, deps: PcSignInFileDeps = {
   const path = resolvedPath(deps);
   if (path === null) return;
   try {
-    if (pcToken !== undefined && (await readPcSignIn(deps))?.pcToken !== pcToken) return;
-    await writeFileAtomic(path, "");
+    await inTurn(path, async () => {
+      if (pcToken !== undefined && (await readPcSignIn(deps))?.pcToken !== pcToken) return;
+      await writeFileAtomic(path, "");
+    });
   } catch {
     // Nothing to tell anyone: the next read simply finds the old or the empty file.
   }
