@@ -1,0 +1,525 @@
+// The development host: the platform port over Debian's Chromium driven by playwright-core. It maps port
+// records to CDP and playwright calls and their events back to plain data; every decision (who may call,
+// where a page may go, which device is granted) stays the core's. What Chromium cannot do is emulated
+// plainly; README.md beside this file lists each difference from the Electron host.
+import { spawn } from "node:child_process";
+import { X509Certificate, createHash } from "node:crypto";
+import { accessSync, constants, readFileSync } from "node:fs";
+import { mkdir, readFile } from "node:fs/promises";
+import { delimiter, join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import { settingsJson, writeFileAtomic } from "../../atomic-file";
+import { decideNewWindow } from "../../navigation";
+import type {
+  AppPort,
+  BridgeHandler,
+  DialogsPort,
+  LocalPage,
+  MenuModel,
+  Monitor,
+  Platform,
+  Question,
+  SessionPort,
+  ShellWindow,
+  StorageKind,
+  WindowsPort,
+} from "../port";
+import { matchesAccelerator } from "./accelerator";
+import { chromiumArgs, findChromium } from "./find-chromium";
+import { DEFAULT_MONITORS, DeclaredScreens, MONITORS_SETTING, parseMonitors } from "./monitors";
+import { ChromiumOffscreen } from "./offscreen";
+import { ANSWER_BINDING, answerIndex, questionPage } from "./question";
+import { SingleInstance } from "./single-instance";
+import { ChromiumWindow, contentUrl, type WindowHost } from "./window";
+import type { KeyPress } from "./wire";
+
+type StorageState = Awaited<ReturnType<BrowserContext["storageState"]>>;
+
+const ROOT = resolve(import.meta.dirname, "..", "..", "..", "..");
+
+export interface ChromiumHostOptions {
+  /** The per-user application-data folder; the core puts its user-data folder ("Tavrel POS") inside it. */
+  appDataFolder: string;
+  /** The Chromium to run; by default the one `findChromium` names (TAVREL_CHROMIUM, then the PATH). */
+  executablePath?: string;
+  /** Without a display the host runs headless; headed windows need DISPLAY. By default: headed when DISPLAY is set. */
+  headless?: boolean;
+  /** The built local pages with icon.ico; by default dist/pages (scripts/build.ts buildPages). */
+  pagesFolder?: string;
+  /** The bundled bridge entry; by default dist/bridges/chromium/bridge.js (src/bridges/chromium/build.ts). */
+  bridgeFile?: string;
+  /** By default the version of the shell's package.json. */
+  version?: string;
+  /** By default false: this host runs unpackaged builds. */
+  packaged?: boolean;
+  /**
+   * Certificates (PEM) that Chromium accepts for HTTPS although no authority signed them: for tests and
+   * the demo's stand-in platform only. Each is trusted by its public key alone, nothing else is relaxed.
+   */
+  trustedCertificates?: readonly string[];
+  /** The monitors; by default those the TAVREL_MONITORS setting lists, else one of 1920×1080. */
+  monitors?: readonly Monitor[];
+  /** The system's preferred languages, most preferred first; by default from LANGUAGE and LANG. */
+  languages?: readonly string[];
+  /** Answers questions without showing them (headless runs); by default each question opens its own window. */
+  answerQuestion?: (question: Question) => number | Promise<number>;
+  /** Hands an address to the system; by default xdg-open when there is one, else a log line. */
+  openExternal?: (url: string) => void;
+  /** Lines for the core process's error output; by default console.error. */
+  log?: (line: string) => void;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface ChromiumHost {
+  readonly platform: Platform;
+  readonly browser: Browser;
+  /** The page behind one of this host's windows, for tests and the demo that read or drive it. */
+  pageOf(window: ShellWindow): Promise<Page | null>;
+  /** Stands for monitors being plugged in or out: the screens report a change. */
+  setMonitors(monitors: readonly Monitor[]): void;
+  /** Settles when the shell has quit (the core's quit, or `close`). */
+  readonly quitted: Promise<void>;
+  /** Closes every window and ends Chromium; safe to call more than once. */
+  close(): Promise<void>;
+}
+
+/** The Chromium flag value that trusts exactly these certificates' public keys. */
+export function spkiHashes(certificates: readonly string[]): string[] {
+  return certificates.map((pem) => {
+    const key = new X509Certificate(pem).publicKey.export({ type: "spki", format: "der" });
+    return createHash("sha256").update(key).digest("base64");
+  });
+}
+
+/** Language tags from the POSIX locale settings, most preferred first ("de_CH.UTF-8" gives "de-CH"). */
+export function languagesFromEnv(env: NodeJS.ProcessEnv): string[] {
+  const names = [...(env.LANGUAGE ?? "").split(":"), env.LC_ALL ?? "", env.LC_MESSAGES ?? "", env.LANG ?? ""];
+  const tags: string[] = [];
+  for (const name of names) {
+    const tag = name.split(".")[0]?.split("@")[0]?.replace(/_/g, "-") ?? "";
+    if (/^[A-Za-z]{2,3}(-[A-Za-z0-9]+)*$/.test(tag) && !tags.includes(tag)) tags.push(tag);
+  }
+  return tags.length > 0 ? tags : ["en-US"];
+}
+
+function onPath(name: string, env: NodeJS.ProcessEnv): boolean {
+  return (env.PATH ?? "").split(delimiter).some((folder) => {
+    try {
+      accessSync(join(folder, name), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
+function systemOpener(env: NodeJS.ProcessEnv, log: (line: string) => void): (url: string) => void {
+  const hasOpener = onPath("xdg-open", env);
+  return (url) => {
+    if (!hasOpener) {
+      log(`[tavrel-pos] no system browser here (xdg-open is missing); not opened: ${url}`);
+      return;
+    }
+    const child = spawn("xdg-open", [url], { detached: true, stdio: "ignore" });
+    child.on("error", (error) => log(`[tavrel-pos] could not hand an address to the system: ${error.message}`));
+    child.unref();
+  };
+}
+
+function packageVersion(): string {
+  try {
+    const parsed = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { version?: unknown };
+    return typeof parsed.version === "string" ? parsed.version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
+
+/** The storage kinds of the port as `Storage.clearDataForOrigin` names them. */
+const STORAGE_TYPES: Readonly<Record<StorageKind, string>> = {
+  cookies: "cookies",
+  serviceworkers: "service_workers",
+  cachestorage: "cache_storage",
+  filesystem: "file_systems",
+};
+
+/** Permission kinds Chromium would otherwise prompt for; each is denied everywhere unless the core's rule says yes. */
+const PROMPTED_PERMISSIONS = [
+  "geolocation",
+  "notifications",
+  "camera",
+  "microphone",
+  "midi",
+  "background-sync",
+  "clipboard-read",
+  "display-capture",
+  "idle-detection",
+  "local-fonts",
+  "payment-handler",
+  "screen-wake-lock",
+  "storage-access",
+  "window-management",
+  "keyboard-lock",
+  "pointer-lock",
+];
+
+/** The file in the user-data folder that keeps the web storage (cookies, local storage) between runs. */
+export const STORAGE_FILE = "chromium-storage.json";
+
+/** How often the cookie store is compared with its last state to notice a change. */
+const COOKIE_POLL_MS = 500;
+
+/** Starts Chromium and answers the platform over it; the context for pages is made when the core asks for ready. */
+export async function startChromiumHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => console.error(line));
+  const headless = options.headless ?? !env.DISPLAY;
+  if (!headless && !env.DISPLAY) throw new Error("Headed Chromium windows need a display: set DISPLAY (for example under xvfb-run) or run headless.");
+  const executablePath = options.executablePath ?? findChromium(env);
+  const pagesFolder = options.pagesFolder ?? join(ROOT, "dist", "pages");
+  const bridgeFile = options.bridgeFile ?? join(ROOT, "dist", "bridges", "chromium", "bridge.js");
+  let entrySource: string;
+  try {
+    entrySource = await readFile(bridgeFile, "utf8");
+  } catch {
+    throw new Error(`The Chromium bridge entry is missing at ${bridgeFile}: build it with src/bridges/chromium/build.ts.`);
+  }
+  const monitorsSetting = env[MONITORS_SETTING]?.trim();
+  const screens = new DeclaredScreens(options.monitors ?? (monitorsSetting ? parseMonitors(monitorsSetting) : DEFAULT_MONITORS));
+  const languages = [...(options.languages ?? languagesFromEnv(env))];
+  const openExternal = options.openExternal ?? systemOpener(env, log);
+
+  const args = chromiumArgs();
+  const trusted = spkiHashes(options.trustedCertificates ?? []);
+  if (trusted.length > 0) args.push(`--ignore-certificate-errors-spki-list=${trusted.join(",")}`);
+  const browser = await chromium.launch({ executablePath, headless, args, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
+  const browserSession = await browser.newBrowserCDPSession();
+  const offscreen = new ChromiumOffscreen({ executablePath });
+
+  let userDataFolder: string | null = null;
+  let instance: SingleInstance | null = null;
+  const handlers = new Map<string, BridgeHandler>();
+  const windows = new Map<number, ChromiumWindow>();
+  let nextContentsId = 1;
+  let menuModel: MenuModel | null = null;
+  let quitting = false;
+  let markQuitted: () => void = () => undefined;
+  const quitted = new Promise<void>((settle) => (markQuitted = settle));
+  const secondInstanceListeners: (() => void)[] = [];
+  const allClosedListeners: (() => void)[] = [];
+  const cookieListeners: (() => void)[] = [];
+  const safely = (what: string, listener: () => void): void => {
+    try {
+      listener();
+    } catch (error) {
+      log(`[tavrel-pos] ${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+
+  // The pages' context, made once the user-data folder is known (it holds the web storage).
+  let context: BrowserContext | null = null;
+  let browserContextId = "";
+  const claims = new Map<string, { page: Page; session: CDPSession }>();
+  const claimWaiters = new Map<string, (claimed: { page: Page; session: CDPSession }) => void>();
+  const storageFile = (): string => join(userDataFolder ?? join(options.appDataFolder, "chromium-host"), STORAGE_FILE);
+
+  async function storedState(): Promise<StorageState | undefined> {
+    let text: string;
+    try {
+      text = await readFile(storageFile(), "utf8");
+    } catch {
+      return undefined;
+    }
+    try {
+      const parsed = JSON.parse(text) as { cookies?: unknown; origins?: unknown };
+      if (Array.isArray(parsed.cookies) && Array.isArray(parsed.origins)) return parsed as StorageState;
+    } catch {
+      // Reported below.
+    }
+    log(`[tavrel-pos] the stored web storage is damaged and is not used: ${storageFile()}`);
+    return undefined;
+  }
+
+  async function makeContext(): Promise<void> {
+    if (userDataFolder !== null) await mkdir(userDataFolder, { recursive: true });
+    const before = new Set((await browserSession.send("Target.getBrowserContexts")).browserContextIds);
+    const made = await browser.newContext({
+      viewport: null,
+      storageState: await storedState(),
+      locale: languages[0],
+      acceptDownloads: false,
+    });
+    const after = (await browserSession.send("Target.getBrowserContexts")).browserContextIds;
+    const id = after.find((candidate) => !before.has(candidate));
+    if (id === undefined) throw new Error("the pages' browser context could not be found");
+    browserContextId = id;
+    context = made;
+    made.on("page", (page) => void adopt(page));
+  }
+
+  async function adopt(page: Page): Promise<void> {
+    const activeContext = context;
+    if (activeContext === null) return;
+    let session: CDPSession;
+    let info: { targetId: string; openerId?: string };
+    try {
+      session = await activeContext.newCDPSession(page);
+      info = (await session.send("Target.getTargetInfo")).targetInfo;
+    } catch {
+      return;
+    }
+    if (info.openerId !== undefined) {
+      // A new window that a page opened past its bridge entry's stops: close it, as the rule would have.
+      const opener = [...windows.values()].find((window) => window.isTarget(info.openerId ?? ""));
+      const url = page.url();
+      await page.close().catch(() => undefined);
+      if (opener !== undefined && url !== "about:blank" && url !== "") newWindowAsked(opener, url);
+      return;
+    }
+    const waiter = claimWaiters.get(info.targetId);
+    if (waiter === undefined) claims.set(info.targetId, { page, session });
+    else {
+      claimWaiters.delete(info.targetId);
+      waiter({ page, session });
+    }
+  }
+
+  function claim(targetId: string): Promise<{ page: Page; session: CDPSession }> {
+    const claimed = claims.get(targetId);
+    if (claimed !== undefined) {
+      claims.delete(targetId);
+      return Promise.resolve(claimed);
+    }
+    return new Promise((settle) => claimWaiters.set(targetId, settle));
+  }
+
+  function newWindowAsked(window: ChromiumWindow, url: string): void {
+    if (decideNewWindow(window.options.newWindows, url) === "external") openExternal(url);
+  }
+
+  function shortcut(press: KeyPress): void {
+    const mac = process.platform === "darwin";
+    for (const item of menuModel?.till.items ?? []) {
+      if (item.kind !== "item" || !item.enabled || !matchesAccelerator(item.accelerator, press, mac)) continue;
+      safely("a menu action", item.action);
+      return;
+    }
+  }
+
+  const windowHost: WindowHost = {
+    browser: browserSession,
+    get browserContextId() {
+      return browserContextId;
+    },
+    claim,
+    entrySource,
+    handler: (channel) => handlers.get(channel),
+    openExternal,
+    newWindowAsked,
+    shortcut,
+    closed(window) {
+      windows.delete(window.contentsId);
+      if (windows.size === 0 && !quitting) for (const listener of allClosedListeners) safely("an all-windows-closed listener", listener);
+    },
+    log,
+  };
+
+  let ready: Promise<void> | null = null;
+  const whenReady = (): Promise<void> => (ready ??= makeContext());
+  const liveContext = (): BrowserContext => {
+    if (context === null) throw new Error("the platform is not ready yet");
+    return context;
+  };
+
+  /** A CDP session of some page of the context, for calls that act on the whole context's storage. */
+  async function withPageSession<T>(work: (session: CDPSession) => Promise<T>): Promise<T> {
+    const activeContext = liveContext();
+    const open = activeContext.pages().find((page) => !page.isClosed());
+    const page = open ?? (await activeContext.newPage());
+    const session = await activeContext.newCDPSession(page);
+    try {
+      return await work(session);
+    } finally {
+      await session.detach().catch(() => undefined);
+      if (open === undefined) await page.close().catch(() => undefined);
+    }
+  }
+
+  let cookiePoll: NodeJS.Timeout | null = null;
+  let lastCookies: string | null = null;
+  function watchCookies(): void {
+    if (cookiePoll !== null) return;
+    cookiePoll = setInterval(() => {
+      if (context === null) return;
+      context.cookies().then(
+        (cookies) => {
+          const now = JSON.stringify(cookies.map(({ name, domain, path, value, expires }) => [name, domain, path, value, expires]).sort());
+          const changed = lastCookies !== null && now !== lastCookies;
+          lastCookies = now;
+          if (changed) for (const listener of cookieListeners) safely("a cookie listener", listener);
+        },
+        () => undefined,
+      );
+    }, COOKIE_POLL_MS);
+    cookiePoll.unref();
+  }
+
+  const session: SessionPort = {
+    onCookiesChanged(listener) {
+      cookieListeners.push(listener);
+      watchCookies();
+    },
+    async flushCookies() {
+      const state = await liveContext().storageState();
+      await writeFileAtomic(storageFile(), settingsJson(state));
+    },
+    async clearStorage(origin, kinds) {
+      const storageTypes = kinds.map((kind) => STORAGE_TYPES[kind]).join(",");
+      await withPageSession((pageSession) => pageSession.send("Storage.clearDataForOrigin", { origin, storageTypes }));
+    },
+    async clearCache() {
+      await withPageSession((pageSession) => pageSession.send("Network.clearBrowserCache"));
+    },
+    // Chromium driven over CDP offers no HID chooser or device check to answer: the hooks are kept, and
+    // WebHID pages here simply see no device.
+    setHidChooser: () => undefined,
+    setDeviceCheck: () => undefined,
+    setPermissionRequests(decide) {
+      void whenReady().then(async () => {
+        for (const name of PROMPTED_PERMISSIONS) {
+          if (decide({ permission: name, origin: null })) continue;
+          await browserSession
+            .send("Browser.setPermission", { permission: { name }, setting: "denied", browserContextId })
+            .catch((error: unknown) => log(`[tavrel-pos] could not deny the permission ${name}: ${String(error)}`));
+        }
+      });
+    },
+    setPermissionChecks: () => undefined,
+  };
+
+  async function showQuestion(question: Question): Promise<number> {
+    liveContext();
+    const { targetId } = await browserSession.send("Target.createTarget", { url: "about:blank", newWindow: true, browserContextId, width: 520, height: 300 });
+    const { page } = await claim(targetId);
+    return new Promise<number>((settle) => {
+      let answered = false;
+      const answer = (value: unknown): void => {
+        if (answered) return;
+        answered = true;
+        settle(answerIndex(question, value));
+        void page.close().catch(() => undefined);
+      };
+      page.on("close", () => answer(question.cancelId));
+      void page
+        .exposeBinding(ANSWER_BINDING, (_source, value: unknown) => answer(value))
+        .then(() => page.setContent(questionPage(question)))
+        .catch((error: unknown) => {
+          log(`[tavrel-pos] a question could not be shown: ${String(error)}`);
+          answer(question.cancelId);
+        });
+    });
+  }
+
+  const dialogs: DialogsPort = {
+    async ask(question) {
+      try {
+        if (options.answerQuestion !== undefined) return answerIndex(question, await options.answerQuestion(question));
+        return await showQuestion(question);
+      } catch (error) {
+        log(`[tavrel-pos] a question could not be asked: ${String(error)}`);
+        return question.cancelId;
+      }
+    },
+  };
+
+  const windowsPort: WindowsPort = {
+    open(windowOptions) {
+      liveContext();
+      const window = new ChromiumWindow(windowHost, nextContentsId++, windowOptions, contentUrl(windowOptions, app.pageUrl));
+      windows.set(window.contentsId, window);
+      return window;
+    },
+    count: () => [...windows.values()].filter((window) => !window.isDestroyed()).length,
+  };
+
+  const pageFile = (page: LocalPage): string => join(pagesFolder, page, "index.html");
+  const app: AppPort = {
+    version: options.version ?? packageVersion(),
+    packaged: options.packaged ?? false,
+    pagesFolder,
+    pageUrl: (page) => pathToFileURL(pageFile(page)).href,
+    appDataFolder: () => options.appDataFolder,
+    setUserDataFolder: (folder) => {
+      userDataFolder = folder;
+    },
+    requestSingleInstance() {
+      instance ??= new SingleInstance(userDataFolder ?? options.appDataFolder);
+      instance.onSecondInstance(() => {
+        for (const listener of secondInstanceListeners) safely("a second-instance listener", listener);
+      });
+      try {
+        return instance.acquire();
+      } catch (error) {
+        log(`[tavrel-pos] the single-instance lock could not be taken, running anyway: ${String(error)}`);
+        return true;
+      }
+    },
+    onSecondInstance: (listener) => void secondInstanceListeners.push(listener),
+    whenReady,
+    // Chromium has no dock or taskbar activation to report.
+    onActivate: () => undefined,
+    onAllWindowsClosed: (listener) => void allClosedListeners.push(listener),
+    quit: () => void close(),
+    setAppUserModelId: () => undefined,
+    preferredLanguages: () => [...languages],
+    locale: () => languages[0] ?? "en-US",
+  };
+
+  let closing: Promise<void> | null = null;
+  function close(): Promise<void> {
+    closing ??= (async () => {
+      quitting = true;
+      if (cookiePoll !== null) clearInterval(cookiePoll);
+      for (const window of windows.values()) window.close();
+      await Promise.all([...windows.values()].map((window) => window.created));
+      await offscreen.close();
+      await browser.close().catch(() => undefined);
+      instance?.release();
+      markQuitted();
+    })();
+    return closing;
+  }
+
+  const platform: Platform = {
+    app,
+    windows: windowsPort,
+    bridge: {
+      handle(channel, handler) {
+        if (handlers.has(channel)) throw new Error(`channel ${channel} registered twice`);
+        handlers.set(channel, handler);
+      },
+    },
+    session,
+    dialogs,
+    menu: {
+      install(model) {
+        menuModel = model;
+      },
+    },
+    screens,
+    offscreen,
+    openExternal,
+  };
+
+  return {
+    platform,
+    browser,
+    async pageOf(window) {
+      return windows.get(window.contentsId)?.pageNow() ?? null;
+    },
+    setMonitors: (monitors) => screens.replace(monitors),
+    quitted,
+    close,
+  };
+}

@@ -1,0 +1,364 @@
+// One shell window of the Chromium host: a real browser window made over CDP, its page's bridge binding,
+// the navigation rule applied to every main-frame document request (redirect hops included), and the
+// window's events as the port describes them.
+import type { CDPSession, Frame, Page } from "playwright-core";
+import { decideNavigation } from "../../navigation";
+import type { BridgeHandler, LocalPage, MainFrameNavigation, PrintOutcome, Rect, SenderFacts, ShellWindow, WindowOptions } from "../port";
+import { BINDING_NAME, ENTRY_NAME, parseWireCall } from "./wire";
+import type { EntryConfig, KeyPress, Push, WireAnswer } from "./wire";
+
+/** What a window needs of its host. */
+export interface WindowHost {
+  /** The browser-level CDP session (windows, bounds). */
+  browser: CDPSession;
+  browserContextId: string;
+  /** Waits for the page of a target this host created, with a CDP session of its own. */
+  claim(targetId: string): Promise<{ page: Page; session: CDPSession }>;
+  /** The bundled bridge entry. */
+  entrySource: string;
+  handler(channel: string): BridgeHandler | undefined;
+  openExternal(url: string): void;
+  newWindowAsked(window: ChromiumWindow, url: string): void;
+  shortcut(press: KeyPress): void;
+  /** The window is gone (closed by the shell or by the person). */
+  closed(window: ChromiumWindow): void;
+  log(line: string): void;
+}
+
+/** Pushes kept for a page that is not listening yet; older ones give way. */
+const MAX_QUEUED_PUSHES = 256;
+
+/** What the host answers for silent printing: there is no Windows printer queue here. */
+export const NO_SPOOLER: PrintOutcome = { ok: false, error: "windowsSpoolerUnavailable" };
+
+type Listener<T = void> = (value: T) => void;
+
+/** The fields of a paused request (CDP Fetch.requestPaused) that the navigation rule reads. */
+interface PausedRequest {
+  requestId: string;
+  frameId: string;
+  redirectedRequestId?: string;
+  request: { url: string };
+}
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === "string" ? error : String(error);
+}
+
+function fire<T>(listeners: readonly Listener<T>[], value: T, log: (line: string) => void): void {
+  for (const listener of listeners) {
+    try {
+      listener(value);
+    } catch (error) {
+      log(`[tavrel-pos] a window listener failed: ${messageOf(error)}`);
+    }
+  }
+}
+
+/** The address a window's content is loaded from. */
+export function contentUrl(options: WindowOptions, pageUrl: (page: LocalPage) => string): string {
+  const { content } = options;
+  if (content.kind === "remote") return content.url;
+  if (content.kind === "page") return pageUrl(content.page);
+  return `data:text/plain;charset=utf-8,${encodeURIComponent(content.text)}`;
+}
+
+/** The init script of one window: the bundled entry, run inside a function so nothing of it stays global. */
+export function initScript(entrySource: string, config: EntryConfig): string {
+  return `(() => {\n${entrySource}\n;${ENTRY_NAME}.install(${JSON.stringify(config)});\n})();`;
+}
+
+export class ChromiumWindow implements ShellWindow {
+  private destroyed = false;
+  private page: Page | null = null;
+  private session: CDPSession | null = null;
+  private targetId: string | null = null;
+  private windowId: number | null = null;
+  private cachedBounds: Rect;
+  private minimized = false;
+  /** The address the host itself is loading: its first request is not the page navigating. */
+  private hostLoad: string | null = null;
+  private readyFired = false;
+  private closedFired = false;
+  private readonly pushes: Push[] = [];
+  private waiter: ((pushes: Push[]) => void) | null = null;
+  private readonly readyListeners: Listener[] = [];
+  private readonly loadedListeners: Listener[] = [];
+  private readonly goneListeners: Listener[] = [];
+  private readonly navigationListeners: Listener<MainFrameNavigation>[] = [];
+  private readonly closedListeners: Listener[] = [];
+  /** Settles once the page exists and its content is loading (or the window closed first). */
+  readonly created: Promise<void>;
+
+  constructor(
+    private readonly host: WindowHost,
+    readonly contentsId: number,
+    readonly options: WindowOptions,
+    url: string,
+  ) {
+    this.cachedBounds = options.customerScreen?.bounds ?? { x: 0, y: 0, width: options.width, height: options.height };
+    this.created = this.create(url).catch((error: unknown) => {
+      host.log(`[tavrel-pos] a window could not be made: ${messageOf(error)}`);
+      this.markClosed();
+    });
+  }
+
+  isTarget(targetId: string): boolean {
+    return this.targetId === targetId;
+  }
+
+  /** The page behind the window, once made. */
+  async pageNow(): Promise<Page | null> {
+    await this.created;
+    return this.page;
+  }
+
+  private async create(url: string): Promise<void> {
+    const bounds = this.cachedBounds;
+    const { targetId } = await this.host.browser.send("Target.createTarget", {
+      url: "about:blank",
+      newWindow: true,
+      browserContextId: this.host.browserContextId,
+      left: bounds.x,
+      top: bounds.y,
+      width: bounds.width,
+      height: bounds.height,
+    });
+    this.targetId = targetId;
+    const { page, session } = await this.host.claim(targetId);
+    this.page = page;
+    this.session = session;
+    page.on("close", () => this.markClosed());
+    if (this.destroyed) {
+      await page.close().catch(() => undefined);
+      return;
+    }
+    page.on("crash", () => fire(this.goneListeners, undefined, this.host.log));
+    page.on("load", () => fire(this.loadedListeners, undefined, this.host.log));
+    page.on("domcontentloaded", () => this.becomeReady());
+    page.on("framenavigated", (frame) => {
+      // The listening document is gone; its successor asks for pushes afresh.
+      if (frame === page.mainFrame()) this.releaseWaiter();
+    });
+    session.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.parentId === undefined) fire(this.navigationListeners, { url: frame.url + (frame.urlFragment ?? ""), sameDocument: false }, this.host.log);
+    });
+    session.on("Page.navigatedWithinDocument", ({ frameId, url: next }) => {
+      if (frameId === targetId) fire(this.navigationListeners, { url: next, sameDocument: true }, this.host.log);
+    });
+    await session.send("Page.enable");
+    if (this.options.navigation.kind !== "platform") {
+      session.on("Fetch.requestPaused", (event) => void this.decideRequest(event));
+      await session.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
+    }
+    await page.exposeBinding(BINDING_NAME, (source: { page: Page; frame: Frame }, call: unknown) => this.onCall(source, call));
+    await page.addInitScript({
+      content: initScript(this.host.entrySource, { bridge: this.options.bridge, stopNewWindows: this.options.newWindows !== "platform" }),
+    });
+    const { windowId } = await this.host.browser.send("Browser.getWindowForTarget", { targetId });
+    this.windowId = windowId;
+    if (this.options.fullScreen) await this.setWindowState("fullscreen");
+    else await this.applyBounds(bounds);
+    if (this.destroyed) return;
+    this.hostLoad = url;
+    page.goto(url, { waitUntil: "commit", timeout: 0 }).catch((error: unknown) => {
+      if (this.destroyed) return;
+      // A page that fails to load stays as Chromium shows it; the shell itself goes on.
+      this.host.log(`[tavrel-pos] a window could not load its page: ${messageOf(error).split("\n")[0] ?? ""}`);
+      this.becomeReady();
+    });
+  }
+
+  private becomeReady(): void {
+    if (this.readyFired || this.destroyed) return;
+    this.readyFired = true;
+    fire(this.readyListeners, undefined, this.host.log);
+  }
+
+  /** Every document request of the page: the main frame's go by the window's navigation rule. */
+  private async decideRequest(event: PausedRequest): Promise<void> {
+    const session = this.session;
+    if (session === null) return;
+    const url = event.request.url;
+    let decision: "allow" | "cancel" | "external" = "allow";
+    if (event.frameId === this.targetId) {
+      const firstHop = event.redirectedRequestId === undefined;
+      if (firstHop && this.hostLoad === url) this.hostLoad = null;
+      else if (firstHop && this.page !== null && this.page.url() === url) decision = "allow"; // a reload
+      else decision = decideNavigation(this.options.navigation, url);
+    }
+    try {
+      if (decision === "allow") {
+        await session.send("Fetch.continueRequest", { requestId: event.requestId });
+        return;
+      }
+      // Aborted, not blocked: Chromium then keeps the current document instead of showing an error page.
+      await session.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
+    } catch {
+      // The page went away meanwhile.
+      return;
+    }
+    if (decision === "external") this.host.openExternal(url);
+  }
+
+  private async onCall(source: { page: Page; frame: Frame }, raw: unknown): Promise<unknown> {
+    const call = parseWireCall(raw);
+    if (call === null || source.page !== this.page) return { ok: false, error: "The call could not be read." } satisfies WireAnswer;
+    switch (call.kind) {
+      case "invoke":
+        return this.invoke(source.frame, call.channel, call.args);
+      case "next":
+        return this.nextPushes();
+      case "open":
+        this.host.newWindowAsked(this, call.url);
+        return null;
+      case "key":
+        this.host.shortcut(call.press);
+        return null;
+    }
+  }
+
+  private async invoke(frame: Frame, channel: string, args: unknown[]): Promise<WireAnswer> {
+    const handler = this.host.handler(channel);
+    if (handler === undefined) return { ok: false, error: `No handler registered for '${channel}'` };
+    const sender: SenderFacts = { contentsId: this.contentsId, frameIsTop: frame.parentFrame() === null, frameUrl: frame.url() === "" ? null : frame.url() };
+    let value: unknown;
+    try {
+      value = await handler(sender, args);
+    } catch (error) {
+      return { ok: false, error: messageOf(error) };
+    }
+    try {
+      return { ok: true, value: structuredClone(value) };
+    } catch {
+      this.host.log(`[tavrel-pos] the answer on ${channel} is not plain data`);
+      return { ok: false, error: "The answer could not be sent to the page." };
+    }
+  }
+
+  private nextPushes(): Promise<Push[]> | Push[] {
+    if (this.pushes.length > 0) return this.pushes.splice(0);
+    this.releaseWaiter();
+    return new Promise((resolve) => (this.waiter = resolve));
+  }
+
+  private releaseWaiter(): void {
+    const waiter = this.waiter;
+    this.waiter = null;
+    waiter?.([]);
+  }
+
+  private markClosed(): void {
+    this.destroyed = true;
+    this.releaseWaiter();
+    if (this.closedFired) return;
+    this.closedFired = true;
+    fire(this.closedListeners, undefined, this.host.log);
+    this.host.closed(this);
+  }
+
+  private async setWindowState(windowState: "normal" | "minimized" | "maximized" | "fullscreen"): Promise<void> {
+    if (this.windowId === null) return;
+    try {
+      await this.host.browser.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState } });
+    } catch (error) {
+      this.host.log(`[tavrel-pos] a window could not become ${windowState}: ${messageOf(error)}`);
+    }
+    await this.refreshBounds();
+  }
+
+  private async applyBounds(bounds: Rect): Promise<void> {
+    if (this.windowId === null) return;
+    try {
+      const { bounds: now } = await this.host.browser.send("Browser.getWindowBounds", { windowId: this.windowId });
+      if (now.windowState !== "normal") await this.host.browser.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "normal" } });
+      await this.host.browser.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
+    } catch (error) {
+      this.host.log(`[tavrel-pos] a window could not be placed: ${messageOf(error)}`);
+    }
+    await this.refreshBounds();
+  }
+
+  private async refreshBounds(): Promise<void> {
+    if (this.windowId === null || this.destroyed) return;
+    try {
+      const { bounds } = await this.host.browser.send("Browser.getWindowBounds", { windowId: this.windowId });
+      this.minimized = bounds.windowState === "minimized";
+      if (bounds.left !== undefined && bounds.top !== undefined && bounds.width !== undefined && bounds.height !== undefined) {
+        this.cachedBounds = { x: bounds.left, y: bounds.top, width: bounds.width, height: bounds.height };
+      }
+    } catch {
+      // The window went away.
+    }
+  }
+
+  // The port's window.
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  show(): void {
+    this.focus();
+  }
+  showInactive(): void {
+    // Chromium shows a window as soon as it exists; there is nothing to show later.
+  }
+  focus(): void {
+    void this.created.then(() => this.page?.bringToFront()).catch(() => undefined);
+  }
+  restore(): void {
+    this.minimized = false;
+    void this.created.then(() => this.setWindowState("normal"));
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.releaseWaiter();
+    void this.created.then(async () => {
+      if (this.page === null) this.markClosed();
+      else await this.page.close().catch(() => this.markClosed());
+    });
+  }
+  bounds(): Rect {
+    return { ...this.cachedBounds };
+  }
+  setBounds(bounds: Rect): void {
+    this.cachedBounds = { ...bounds };
+    void this.created.then(() => this.applyBounds(bounds));
+  }
+  onReadyToShow(listener: () => void): void {
+    this.readyListeners.push(listener);
+  }
+  onLoaded(listener: () => void): void {
+    this.loadedListeners.push(listener);
+  }
+  onPageGone(listener: () => void): void {
+    this.goneListeners.push(listener);
+  }
+  onMainFrameNavigation(listener: (navigation: MainFrameNavigation) => void): void {
+    this.navigationListeners.push(listener);
+  }
+  onClosed(listener: () => void): void {
+    this.closedListeners.push(listener);
+  }
+  send(channel: string, data: unknown): void {
+    if (this.destroyed) return;
+    const push = { channel, data: structuredClone(data) };
+    const waiter = this.waiter;
+    if (waiter !== null) {
+      this.waiter = null;
+      waiter([push]);
+      return;
+    }
+    this.pushes.push(push);
+    if (this.pushes.length > MAX_QUEUED_PUSHES) this.pushes.shift();
+  }
+  print(_options: { deviceName: string }): Promise<PrintOutcome> {
+    this.host.log("[tavrel-pos] printing a page to a Windows printer queue is not available in the Chromium host");
+    return Promise.resolve({ ...NO_SPOOLER });
+  }
+}
