@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PowerShellArgumentError, runPowerShell } from "./powershell";
+import { PowerShellArgumentError, powerShellExecutable, runPowerShell } from "./powershell";
 import { installPowerShellStandIn, type PowerShellStandIn } from "./powershell-stand-in";
 import { DPAPI_SCRIPT, LIST_PRINTERS_SCRIPT, RAW_PRINT_SCRIPT } from "./scripts";
 
@@ -34,6 +34,14 @@ describe("runPowerShell", () => {
     expect(await standIn.calls()).toEqual([]);
   });
 
+  it("answers a variable value that cannot reach a process with code -1 instead of failing", async () => {
+    await standIn.answer({ code: 0 });
+    const result = await runPowerShell("x", { TAVREL_PRINTER_NAME: "Front\u0000desk" });
+    expect(result.code).toBe(-1);
+    expect(result.stderr).not.toBe("");
+    expect(await standIn.calls()).toEqual([]);
+  });
+
   it("kills a hung script at the time-out and says so after what it wrote", async () => {
     await standIn.answer({ hangMs: 5000 });
     const started = Date.now();
@@ -53,6 +61,17 @@ describe("runPowerShell", () => {
     } finally {
       process.env.PATH = saved;
     }
+  });
+});
+
+describe("powerShellExecutable", () => {
+  it.each<[NodeJS.Platform, NodeJS.ProcessEnv, string]>([
+    ["win32", { SystemRoot: "C:\\Windows" }, "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe"],
+    ["win32", { windir: "D:\\WINNT" }, "D:\\WINNT\\System32\\WindowsPowerShell\\v1.0\\powershell.exe"],
+    ["win32", {}, "powershell.exe"],
+    ["linux", { SystemRoot: "C:\\Windows" }, "powershell.exe"],
+  ])("on %s with %j is %s", (platform, env, executable) => {
+    expect(powerShellExecutable(platform, env)).toBe(executable);
   });
 });
 

@@ -1,11 +1,24 @@
 // Runs the shell's own PowerShell scripts. Scripts are fixed texts; every value that varies travels
 // in an environment variable with the TAVREL_ prefix, so no outside text can change what a script does.
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcessByStdio } from "node:child_process";
+import { win32 } from "node:path";
+import type { Readable, Writable } from "node:stream";
 
 export const ENVIRONMENT_PREFIX = "TAVREL_";
 export const DEFAULT_POWERSHELL_TIMEOUT_MS = 15_000;
-/** Found through PATH like any other program. */
-export const POWERSHELL_EXECUTABLE = "powershell.exe";
+
+/**
+ * On Windows the system's own copy under the Windows folder: a bare name is looked up in the current
+ * folder before PATH there, so a planted powershell.exe beside the shell would be handed the scripts'
+ * inputs (a PC token among them). Elsewhere (tests with a stand-in) the name is found through PATH.
+ */
+export function powerShellExecutable(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string {
+  const windowsFolder = env.SystemRoot ?? env.windir;
+  if (platform !== "win32" || windowsFolder === undefined || windowsFolder === "") return "powershell.exe";
+  return win32.join(windowsFolder, "System32", "WindowsPowerShell", "v1.0", "powershell.exe");
+}
+
+export const POWERSHELL_EXECUTABLE = powerShellExecutable(process.platform, process.env);
 
 export class PowerShellArgumentError extends Error {
   constructor(name: string) {
@@ -42,6 +55,7 @@ export async function runPowerShellProcess(command: string, input: string, varia
     let stdout = "";
     let stderr = "";
     let settled = false;
+    let timer: NodeJS.Timeout | undefined = undefined;
     const finish = (code: number, extra?: string): void => {
       if (settled) return;
       settled = true;
@@ -49,12 +63,19 @@ export async function runPowerShellProcess(command: string, input: string, varia
       if (extra !== undefined) stderr += `${stderr === "" ? "" : "\n"}${extra}`;
       resolve({ code, stdout, stderr });
     };
-    const child = spawn(POWERSHELL_EXECUTABLE, [...BASE_ARGUMENTS, "-Command", command], {
-      env: { ...process.env, ...variables },
-      stdio: ["pipe", "pipe", "pipe"],
-      windowsHide: true,
-    });
-    const timer = setTimeout(() => {
+    let child: ChildProcessByStdio<Writable, Readable, Readable>;
+    try {
+      child = spawn(POWERSHELL_EXECUTABLE, [...BASE_ARGUMENTS, "-Command", command], {
+        env: { ...process.env, ...variables },
+        stdio: ["pipe", "pipe", "pipe"],
+        windowsHide: true,
+      });
+    } catch (error) {
+      // Options the system cannot pass on (a value with a NUL byte) are refused before any process starts.
+      finish(-1, error instanceof Error ? error.message : String(error));
+      return;
+    }
+    timer = setTimeout(() => {
       child.kill();
       finish(-1, "timed out");
     }, timeoutMs);
