@@ -89,8 +89,9 @@ class ByteHoard {
     return this.end - this.start;
   }
 
-  /** Makes room for `total` bytes held in all (a frame whose length is known). */
+  /** Makes room for `total` bytes held in all (a frame whose length is known); none when they are all here. */
   reserve(total: number): void {
+    if (this.length >= total) return;
     if (this.given || this.start + total > this.buffer.length) this.move(Math.max(total, this.length));
   }
 

@@ -55,9 +55,20 @@ export interface ChunkWriter {
   readonly ended: boolean;
 }
 
+/** Unread bytes a link holds before it stops taking more from its connection. */
+export const QUEUE_HIGH_WATER_BYTES = 2 * 2 ** 20;
+
+/** How a queue holds back the connection that feeds it, so a peer that floods cannot fill the memory. */
+export interface ChunkFlow {
+  pause(): void;
+  resume(): void;
+}
+
 /** The inside of every link: chunks as they arrive, handed to one waiting reader at a time. */
-export function chunkQueue(): { reader: ChunkReader; writer: ChunkWriter } {
+export function chunkQueue(flow?: ChunkFlow): { reader: ChunkReader; writer: ChunkWriter } {
   const queued: Buffer[] = [];
+  let queuedBytes = 0;
+  let paused = false;
   let endError: LinkError | null = null;
   let waiting: { resolve: (chunk: Buffer | null) => void; reject: (error: LinkError) => void; timer: NodeJS.Timeout } | null =
     null;
@@ -71,6 +82,11 @@ export function chunkQueue(): { reader: ChunkReader; writer: ChunkWriter } {
         reader.resolve(chunk);
       } else {
         queued.push(chunk);
+        queuedBytes += chunk.length;
+        if (flow !== undefined && !paused && queuedBytes >= QUEUE_HIGH_WATER_BYTES) {
+          paused = true;
+          flow.pause();
+        }
       }
     },
     end(error) {
@@ -91,7 +107,14 @@ export function chunkQueue(): { reader: ChunkReader; writer: ChunkWriter } {
   const reader: ChunkReader = {
     read(timeoutMs) {
       const chunk = queued.shift();
-      if (chunk !== undefined) return Promise.resolve(chunk);
+      if (chunk !== undefined) {
+        queuedBytes -= chunk.length;
+        if (paused && queuedBytes < QUEUE_HIGH_WATER_BYTES) {
+          paused = false;
+          flow?.resume();
+        }
+        return Promise.resolve(chunk);
+      }
       if (endError !== null) return Promise.reject(endError);
       if (waiting !== null) return Promise.reject(new LinkError("io", "one reader at a time"));
       return new Promise((resolve, reject) => {

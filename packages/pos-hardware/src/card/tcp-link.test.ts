@@ -99,6 +99,27 @@ describe("tcpOpener", () => {
     expect((await failure(link.read(100))).code).toBe("closed");
   });
 
+  it("stops taking bytes from a peer that floods while nobody reads, and takes them again as reads drain the queue", async () => {
+    const block = Buffer.alloc(64 * 1024, 0x41);
+    let written = 0;
+    const state = await listen(createTcpServer(), (socket) => {
+      const pump = (): void => {
+        while (!socket.destroyed && written < 256 * 2 ** 20) {
+          written += block.length;
+          if (!socket.write(block)) return void socket.once("drain", pump);
+        }
+      };
+      pump();
+    });
+    const link = await open(tcpOpener({ host: "127.0.0.1", port: state.port }));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The queue's limit and the two sides' socket buffers; without a pause the peer gets everything out.
+    expect(written).toBeLessThan(32 * 2 ** 20);
+    let read = 0;
+    while (read < 8 * 2 ** 20) read += (await link.read(1000))?.length ?? Number.NaN;
+    expect(read).toBeGreaterThanOrEqual(8 * 2 ** 20);
+  });
+
   it("fails a refused connection with connectFailed", async () => {
     const server = await listen(createTcpServer());
     const port = server.port;

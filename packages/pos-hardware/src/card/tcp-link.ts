@@ -9,7 +9,7 @@ import { isValidFingerprint256, isValidTerminalHost, isValidTerminalPort } from 
 
 /** Wraps an open TCP or TLS connection. */
 export function wrapSocket(socket: Socket): CardLink {
-  const { reader, writer } = chunkQueue();
+  const { reader, writer } = chunkQueue({ pause: () => socket.pause(), resume: () => socket.resume() });
   socket.on("data", (chunk: Buffer) => writer.deliver(Buffer.from(chunk)));
   socket.on("error", (error) => writer.end(new LinkError("io", error.message)));
   socket.on("end", () => writer.end());

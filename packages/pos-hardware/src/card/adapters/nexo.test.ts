@@ -1,9 +1,12 @@
 // The nexo adapter's answer reading, with a link in memory; its exchanges over real sockets are tested against the
 // virtual terminal (dev/devices/virtual-terminal).
+import { type AddressInfo, createServer } from "node:net";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { encodeFrame } from "../frames";
 import type { CardLink, LinkOpener } from "../link";
+import { tcpOpener } from "../tcp-link";
 import { makeResult } from "../model";
 import { containsCardData } from "../card-data";
 import { type NexoConfig, createNexoAdapter, readPaymentResponse, receiptLines } from "./nexo";
@@ -111,5 +114,30 @@ describe("reading nexo answers", () => {
     });
     const answer = await createNexoAdapter(cannedOpener([encodeFrame("length4", Buffer.from(text))]), CONFIG).payment({ ...flight, serviceId: "123456789" });
     expect(answer).toMatchObject({ outcome: "cancelled", reason: "Cancel" });
+  });
+
+  it("keeps the core responsive while a terminal floods it with frames that answer nothing, and gives up at the deadline", async () => {
+    const block = Buffer.concat(Array.from({ length: 8192 }, () => encodeFrame("length4", Buffer.from("x"))));
+    const server = createServer((socket) => {
+      socket.on("error", () => undefined);
+      const pump = (): void => {
+        while (!socket.destroyed) if (!socket.write(block)) return void socket.once("drain", pump);
+      };
+      socket.once("data", pump);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const delay = monitorEventLoopDelay({ resolution: 10 });
+    try {
+      const opener = tcpOpener({ host: "127.0.0.1", port: (server.address() as AddressInfo).port });
+      delay.enable();
+      const started = Date.now();
+      const answer = await createNexoAdapter(opener, { ...CONFIG, responseTimeoutMs: 1500 }).payment(flight);
+      delay.disable();
+      expect(answer).toEqual({ outcome: "unknown", delivered: true, reason: "noAnswer" });
+      expect(Date.now() - started).toBeLessThan(2500);
+      expect(delay.max / 1e6).toBeLessThan(250);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

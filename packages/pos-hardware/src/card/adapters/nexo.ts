@@ -118,6 +118,11 @@ function linkErrorCode(error: unknown): string {
   return error instanceof LinkError ? error.code : "connectFailed";
 }
 
+const UTF8 = new TextDecoder("utf-8");
+/** How an answer can begin: a JSON object, or an XML document (a byte-order mark, a declaration, comments). */
+const JSON_START = /^\s*\{/;
+const XML_START = /^\uFEFF?\s*</;
+
 const OWN_ID_SPAN = 1296; // 36^2
 const OWN_TIME_SPAN = 1679616; // 36^4
 
@@ -169,7 +174,9 @@ export function createNexoAdapter(opener: LinkOpener, config: NexoConfig, now: (
   function accepted(payload: Uint8Array, category: Category, serviceId: string): unknown {
     let tree: unknown;
     try {
-      const text = new TextDecoder("utf-8").decode(payload);
+      const text = UTF8.decode(payload);
+      // Neither reader takes a text that does not open as its kind of document; such frames cost no parse.
+      if (!(json ? JSON_START : XML_START).test(text)) return null;
       tree = json ? JSON.parse(text) : fromXml(text);
     } catch {
       return null;
@@ -200,6 +207,9 @@ export function createNexoAdapter(opener: LinkOpener, config: NexoConfig, now: (
         if (response !== null) return response;
       }
       if (decoder.error() !== null) return null;
+      // Chunks already queued are read without a pause; a terminal that floods must not keep timers and the
+      // other callers of the core waiting until the deadline.
+      await new Promise<void>((resolve) => setImmediate(resolve));
     }
   }
 
