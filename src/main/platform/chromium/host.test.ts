@@ -275,14 +275,20 @@ describe("the Chromium host", () => {
     await until(() => page.context().pages().length === pagesBefore, "the extra window closed");
   });
 
-  it("clears an origin's cookies but keeps its local storage", async () => {
+  it("notices a cookie change, writes the cookie store, and clears an origin's cookies but keeps its local storage", async () => {
     const { page } = await tillWindow(`${a}/storage`);
+    let changes = 0;
+    host.platform.session.onCookiesChanged(() => changes++);
+    await new Promise((settle) => setTimeout(settle, 600));
     await page.evaluate(() => {
       document.cookie = "session=1; max-age=3600";
       localStorage.setItem("basket", "kept");
     });
     const cookiesOf = async () => (await page.context().cookies(a)).map(({ name }) => name);
     expect(await cookiesOf()).toEqual(["session"]);
+    await until(() => changes === 1, "the cookie change noticed");
+    await host.platform.session.flushCookies();
+    expect(await readFile(join(folder, "user-data", "chromium-storage.json"), "utf8")).toContain('"name": "session"');
     await host.platform.session.clearStorage(a, ["cookies", "serviceworkers", "cachestorage", "filesystem"]);
     expect(await cookiesOf()).toEqual([]);
     expect(await page.evaluate(() => localStorage.getItem("basket"))).toBe("kept");

@@ -26,7 +26,7 @@ import type {
   WindowsPort,
 } from "../port";
 import { matchesAccelerator } from "./accelerator";
-import { chromiumArgs, findChromium } from "./find-chromium";
+import { chromiumLaunchOptions, findChromium } from "./find-chromium";
 import { DEFAULT_MONITORS, DeclaredScreens, MONITORS_SETTING, parseMonitors } from "./monitors";
 import { ChromiumOffscreen } from "./offscreen";
 import { ANSWER_BINDING, answerIndex, questionPage } from "./question";
@@ -190,10 +190,10 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
   const languages = [...(options.languages ?? languagesFromEnv(env))];
   const openExternal = options.openExternal ?? systemOpener(env, log);
 
-  const args = chromiumArgs();
   const trusted = spkiHashes(options.trustedCertificates ?? []);
-  if (trusted.length > 0) args.push(`--ignore-certificate-errors-spki-list=${trusted.join(",")}`);
-  const browser = await chromium.launch({ executablePath, headless, args, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
+  const extraArgs = trusted.length > 0 ? [`--ignore-certificate-errors-spki-list=${trusted.join(",")}`] : [];
+  // The shell decides when to quit; a signal ends the core process, and Chromium with it.
+  const browser = await chromium.launch({ ...chromiumLaunchOptions({ executablePath, extraArgs }), headless, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
   const browserSession = await browser.newBrowserCDPSession();
   const offscreen = new ChromiumOffscreen({ executablePath });
 
@@ -278,8 +278,10 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
       return;
     }
     const waiter = claimWaiters.get(info.targetId);
-    if (waiter === undefined) claims.set(info.targetId, { page, session });
-    else {
+    if (waiter === undefined) {
+      claims.set(info.targetId, { page, session });
+      page.once("close", () => claims.delete(info.targetId));
+    } else {
       claimWaiters.delete(info.targetId);
       waiter({ page, session });
     }
@@ -414,6 +416,7 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
       void page
         .exposeBinding(ANSWER_BINDING, (_source, value: unknown) => answer(value))
         .then(() => page.setContent(questionPage(question)))
+        .then(() => log(`[tavrel-pos] a question waits for its answer in a window of its own: ${question.title}`))
         .catch((error: unknown) => {
           log(`[tavrel-pos] a question could not be shown: ${String(error)}`);
           answer(question.cancelId);

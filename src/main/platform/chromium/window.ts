@@ -56,6 +56,14 @@ function fire<T>(listeners: readonly Listener<T>[], value: T, log: (line: string
   }
 }
 
+/** A "#rrggbb" colour as CDP writes it; null for none or anything else. */
+export function rgba(colour: string | null): { r: number; g: number; b: number; a: number } | null {
+  const match = colour === null ? null : /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(colour);
+  if (match === null) return null;
+  const [r, g, b] = match.slice(1).map((hex) => Number.parseInt(hex, 16)) as [number, number, number];
+  return { r, g, b, a: 1 };
+}
+
 /** The address a window's content is loaded from. */
 export function contentUrl(options: WindowOptions, pageUrl: (page: LocalPage) => string): string {
   const { content } = options;
@@ -148,6 +156,8 @@ export class ChromiumWindow implements ShellWindow {
       if (frameId === targetId) fire(this.navigationListeners, { url: next, sameDocument: true }, this.host.log);
     });
     await session.send("Page.enable");
+    const background = rgba(this.options.background);
+    if (background !== null) await session.send("Emulation.setDefaultBackgroundColorOverride", { color: background });
     if (this.options.navigation.kind !== "platform") {
       session.on("Fetch.requestPaused", (event) => void this.decideRequest(event));
       await session.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
