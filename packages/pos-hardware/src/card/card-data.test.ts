@@ -52,6 +52,7 @@ describe("containsCardData and redactCardData", () => {
     ["followed by an expiry group", "4111 1111 1111 1111 12/27", "************1111 12/27"],
     ["after small groups", "7 7 4111 1111 1111 1111", "7 7 ************1111"],
     ["failing the check", `Ref ${NOT_LUHN}`, `Ref ${NOT_LUHN}`],
+    ["longer than any card number, though passing the check", `ARN ${withCheckDigit("7".repeat(22))}`, `ARN ${withCheckDigit("7".repeat(22))}`],
     ["track 2", `x;${VISA}=25121010000012345678?y`, "xy"],
     ["track 1", `a%B${VISA}^DOE/JANE^2512101000000000?b`, "ab"],
     ["track 1 without sentinels", `B${VISA}^DOE/JANE^25121010`, ""],

@@ -76,7 +76,8 @@ function cardStretches(chain: string): CardStretch[] {
     for (; last >= first; last--) {
       const to = groupDigit[last + 1] ?? 0;
       if (to - from < 13) break;
-      if (luhnOf(digits, from, to)) {
+      // A single group longer than any card number (an acquirer reference) is no card number.
+      if (to - from <= 19 && luhnOf(digits, from, to)) {
         let text = "";
         for (let i = from; i < to; i++) text += String(digits[i]);
         found.push({ start: groupText[first] ?? 0, end: (groupText[last + 1] ?? 0) - 1, digits: text });
