@@ -1,4 +1,4 @@
-import { mkdtemp } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -7,6 +7,18 @@ import { startVirtualPrinter, textLines, type VirtualPrinter } from "../../dev/d
 import { capabilitiesOf, hardwareOperations } from "./hardware-service-bridge";
 import { HardwareService } from "./hardware-service";
 import { SettingsStore } from "./settings-store";
+
+const temporaryFolders: string[] = [];
+afterAll(async () => {
+  await Promise.all(temporaryFolders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
+});
+
+/** A fresh folder in the system's temporary folder, removed after the file's tests. */
+async function temporaryFolder(prefix: string): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), prefix));
+  temporaryFolders.push(folder);
+  return folder;
+}
 
 let device: VirtualPrinter;
 beforeAll(async () => {
@@ -20,7 +32,7 @@ const printer = (extra: Partial<ReceiptPrinter> = {}): ReceiptPrinter => ({ tran
 const DRAWER = { pin: "pin2", onMs: 50, offMs: 50 } as const;
 
 async function operations(): Promise<{ ops: ReturnType<typeof hardwareOperations>; stops: () => number; store: SettingsStore }> {
-  const store = new SettingsStore(await mkdtemp(join(tmpdir(), "tavrel-bridge-")));
+  const store = new SettingsStore(await temporaryFolder("tavrel-bridge-"));
   const hardware = new HardwareService(store, () => null);
   let stops = 0;
   const stopScale = hardware.stopScale.bind(hardware);

@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { closeSync, constants, openSync, writeSync } from "node:fs";
-import { mkdtemp } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -12,6 +12,18 @@ import { sendEscPos } from "@tavrel/pos-hardware/transport/transport";
 import { installPowerShellStandIn, type PowerShellStandIn } from "@tavrel/pos-hardware/windows/powershell-stand-in";
 import { decodeEscPos, startSilentHost, startVirtualPrinter, textLines, type VirtualPrinter } from "../../dev/devices/virtual-printer";
 import { HardwareService, type HardwareDeps, type PrintRequest, type SpoolerWindow } from "./hardware-service";
+
+const temporaryFolders: string[] = [];
+afterAll(async () => {
+  await Promise.all(temporaryFolders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
+});
+
+/** A fresh folder in the system's temporary folder, removed after the file's tests. */
+async function temporaryFolder(prefix: string): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), prefix));
+  temporaryFolders.push(folder);
+  return folder;
+}
 
 let standIn: PowerShellStandIn;
 let device: VirtualPrinter;
@@ -215,7 +227,7 @@ describe("the serial scale", () => {
   });
 
   async function fifo(): Promise<string> {
-    const path = join(await mkdtemp(join(tmpdir(), "tavrel-scale-")), "port");
+    const path = join(await temporaryFolder("tavrel-scale-"), "port");
     execFileSync("mkfifo", [path]);
     return path;
   }

@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { mkdtemp, readFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -17,6 +17,18 @@ import {
   type PcBridgeDeps,
 } from "./pc-sign-in";
 
+const temporaryFolders: string[] = [];
+afterAll(async () => {
+  await Promise.all(temporaryFolders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
+});
+
+/** A fresh folder in the system's temporary folder, removed after the file's tests. */
+async function temporaryFolder(prefix: string): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), prefix));
+  temporaryFolders.push(folder);
+  return folder;
+}
+
 const TOKEN = "t".repeat(40);
 const TILL: SenderFacts = { contentsId: 7, frameIsTop: true, frameUrl: "https://bakery.tavrel.test/till" };
 
@@ -29,7 +41,7 @@ afterAll(async () => {
 });
 
 async function signInFile(): Promise<string> {
-  return join(await mkdtemp(join(tmpdir(), "tavrel-pc-")), "Tavrel Group", "pc-sign-in.dat");
+  return join(await temporaryFolder("tavrel-pc-"), "Tavrel Group", "pc-sign-in.dat");
 }
 
 describe("pcSignInPath", () => {

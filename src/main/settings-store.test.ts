@@ -1,12 +1,24 @@
-import { mkdtemp, readFile, readdir, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { UNCONFIGURED, type HardwareSettings } from "@tavrel/pos-hardware/settings/hardware-settings";
 import { SettingsStore } from "./settings-store";
 
+const temporaryFolders: string[] = [];
+afterAll(async () => {
+  await Promise.all(temporaryFolders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
+});
+
+/** A fresh folder in the system's temporary folder, removed after the file's tests. */
+async function temporaryFolder(prefix: string): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), prefix));
+  temporaryFolders.push(folder);
+  return folder;
+}
+
 async function folder(): Promise<string> {
-  return mkdtemp(join(tmpdir(), "tavrel-settings-"));
+  return temporaryFolder("tavrel-settings-");
 }
 
 describe("SettingsStore shop file", () => {

@@ -1,14 +1,26 @@
-import { mkdtemp, readFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PNG } from "pngjs";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { concatBytes, cut, feed, initialise } from "@tavrel/pos-hardware/escpos/commands";
 import { renderDocumentToEscPos, type ReceiptDocument } from "@tavrel/pos-hardware/escpos/document";
 import { rasterImage } from "@tavrel/pos-hardware/escpos/graphics";
 import { writeToNetworkPrinter } from "@tavrel/pos-hardware/transport/transport";
 import { decodeEscPos, describePaper, startVirtualPrinter, textLines, type VirtualPrinter } from "./index";
+
+const temporaryFolders: string[] = [];
+afterAll(async () => {
+  await Promise.all(temporaryFolders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
+});
+
+/** A fresh folder in the system's temporary folder, removed after the file's tests. */
+async function temporaryFolder(prefix: string): Promise<string> {
+  const folder = await mkdtemp(join(tmpdir(), prefix));
+  temporaryFolders.push(folder);
+  return folder;
+}
 
 const printers: VirtualPrinter[] = [];
 afterEach(async () => {
@@ -126,7 +138,7 @@ describe("the virtual printer", () => {
     await new Promise<void>((resolve) => socket.connect(device.port, device.host, resolve));
     socket.end(rendered());
     const job = await device.waitForJob();
-    const path = join(await mkdtemp(join(tmpdir(), "tavrel-preview-")), "receipt.png");
+    const path = join(await temporaryFolder("tavrel-preview-"), "receipt.png");
     await device.writePreview(job, path, 32);
     const png = PNG.sync.read(await readFile(path));
     expect(png.width).toBe(32 * 12 + 32);
