@@ -3,6 +3,8 @@
 //   npm run demo        (windows when DISPLAY is set, otherwise headless with PNG previews of every job)
 // The device and folder preparation is exported for the end-to-end tests, which stage the same shop.
 import { mkdir, rm } from "node:fs/promises";
+import { request as httpRequest, type IncomingMessage } from "node:http";
+import { request as httpsRequest } from "node:https";
 import { join, resolve } from "node:path";
 import { cardSettingsProblems } from "@tavrel/pos-hardware/card/settings-check";
 import type { CardTerminalSettings } from "@tavrel/pos-hardware/card/settings";
@@ -16,6 +18,8 @@ import { CustomerDisplayStore, type CustomerDisplaySettings } from "../src/main/
 import { PrinterStore } from "../src/main/printer-store";
 import { HARDWARE_FILE, SettingsStore } from "../src/main/settings-store";
 import { USER_DATA_FOLDER } from "../src/shared/product";
+import { buildChromiumBridge } from "../src/bridges/chromium/build";
+import { buildPages, copyIcon } from "./build";
 
 export const ROOT = resolve(import.meta.dirname, "..");
 /** Everything the demo writes: the application-data folder (with the shell's user-data folder) and the previews. */
@@ -154,4 +158,42 @@ export function jobSummary(job: PrinterJob): string {
   if (count("drawer") > 0) parts.push("drawer pulse");
   if (!job.complete) parts.push("CUT OFF");
   return `"${texts[0] ?? ""}" — ${parts.join(", ")}`;
+}
+
+/** What the Chromium host loads: the local pages with their icon, and the bridge entry. */
+export async function buildShellAssets(): Promise<void> {
+  await buildPages();
+  await copyIcon();
+  await buildChromiumBridge();
+}
+
+/**
+ * The core's HTTP client for the demo and the tests: fetch-shaped, over node:http(s), trusting the stand-in
+ * platform's test certificate `ca` and nothing else. It follows no redirect, keeps no cookie and honours the
+ * abort signal, as the shell asks of its client.
+ */
+export function trustingFetch(ca: string): typeof fetch {
+  const client = (input: string | URL | Request, init: RequestInit = {}): Promise<Response> =>
+    new Promise<Response>((settle, fail) => {
+      const url = new URL(input instanceof Request ? input.url : input);
+      const headers = Object.fromEntries(new Headers(init.headers).entries());
+      const body = typeof init.body === "string" ? init.body : null;
+      const options = { method: init.method ?? "GET", headers, ...(init.signal ? { signal: init.signal } : {}) };
+      const answered = (answer: IncomingMessage): void => {
+        const chunks: Buffer[] = [];
+        answer.on("data", (chunk: Buffer) => chunks.push(chunk));
+        answer.on("error", fail);
+        answer.on("end", () => {
+          const status = answer.statusCode ?? 0;
+          const responseHeaders = new Headers();
+          for (const [name, value] of Object.entries(answer.headers)) if (typeof value === "string") responseHeaders.set(name, value);
+          const empty = status === 204 || status === 304 || status < 200;
+          settle(new Response(empty ? null : Buffer.concat(chunks), { status, headers: responseHeaders }));
+        });
+      };
+      const call = url.protocol === "https:" ? httpsRequest(url, { ...options, ca }, answered) : httpRequest(url, options, answered);
+      call.on("error", fail);
+      call.end(body ?? undefined);
+    });
+  return client as typeof fetch;
 }
