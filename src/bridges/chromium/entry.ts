@@ -41,7 +41,8 @@ function stopNewWindows(report: (call: WireCall) => void): void {
     report({ kind: "open", url: absolute(url) });
     return null;
   };
-  Object.defineProperty(window, "open", { value: open, writable: false, configurable: false });
+  // Left writable for pages that wrap it; a window opened past these stops is still closed by the host.
+  Object.defineProperty(window, "open", { value: open, writable: true, configurable: true });
 
   const onLink = (event: MouseEvent): void => {
     const target = event.target instanceof Element ? event.target.closest("a[href], area[href]") : null;

@@ -484,8 +484,10 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
     closing ??= (async () => {
       quitting = true;
       if (cookiePoll !== null) clearInterval(cookiePoll);
-      for (const window of windows.values()) window.close();
-      await Promise.all([...windows.values()].map((window) => window.created));
+      const open = [...windows.values()];
+      for (const window of open) window.close();
+      // Windows report their closing before Chromium ends, unless one hangs.
+      await Promise.race([Promise.all(open.map((window) => window.created)), new Promise((settle) => setTimeout(settle, 2000).unref())]);
       await offscreen.close();
       await browser.close().catch(() => undefined);
       instance?.release();
