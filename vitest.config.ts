@@ -5,6 +5,6 @@ export default defineConfig({
     include: ["packages/*/src/**/*.test.ts", "src/**/*.test.ts", "dev/**/*.test.ts", "test/**/*.test.ts", "scripts/**/*.test.ts"],
     testTimeout: 20_000,
     hookTimeout: 30_000,
-    globalSetup: ["test/pages/global-setup.ts"],
+    globalSetup: ["test/global-setup.ts"],
   },
 });

@@ -1,11 +1,13 @@
 // Builds what the hosts load: the five local pages into dist/pages/<name>/ (index.html, page.js and
-// page.css), the windows' icon beside them, and the Electron bridge scripts into dist/bridges/electron/.
+// page.css), the windows' icon beside them, the Electron bridge scripts into dist/bridges/electron/ and
+// the Chromium bridge entry into dist/bridges/chromium/.
 import { copyFile, mkdir } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { build } from "esbuild";
 import { buildElectronBridges } from "../src/bridges/build";
+import { buildChromiumBridge } from "../src/bridges/chromium/build";
 
 export const PAGES = ["setup", "card-settings", "printer-settings", "customer-display", "customer-display-settings"] as const;
 export type PageName = (typeof PAGES)[number];
@@ -45,9 +47,15 @@ export async function copyIcon(outDir: string = PAGES_OUT): Promise<void> {
   await copyFile(join(root, "packaging", "icon.ico"), join(outDir, "icon.ico"));
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+/** Everything either host loads; answers a line that says what was built. */
+export async function buildAll(): Promise<string> {
   const built = await buildPages();
   await copyIcon();
   const bridges = await buildElectronBridges();
-  console.log(`built ${built.length} pages into ${PAGES_OUT} (${built.join(", ")}) and ${bridges.length} Electron bridge scripts`);
+  await buildChromiumBridge();
+  return `built ${built.length} pages into ${PAGES_OUT} (${built.join(", ")}), ${bridges.length} Electron bridge scripts and the Chromium bridge entry`;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  console.log(await buildAll());
 }
