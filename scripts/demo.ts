@@ -5,7 +5,9 @@
 import { mkdir, rm } from "node:fs/promises";
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
-import { join, resolve } from "node:path";
+import { join, relative, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import type { Page } from "playwright-core";
 import { cardSettingsProblems } from "@tavrel/pos-hardware/card/settings-check";
 import type { CardTerminalSettings } from "@tavrel/pos-hardware/card/settings";
 import { printerProblems, type UncheckedStationPrinters } from "@tavrel/pos-hardware/printers/profiles";
@@ -19,6 +21,12 @@ import { PrinterStore } from "../src/main/printer-store";
 import { HARDWARE_FILE, SettingsStore } from "../src/main/settings-store";
 import { USER_DATA_FOLDER } from "../src/shared/product";
 import { buildChromiumBridge } from "../src/bridges/chromium/build";
+import { testCertificate } from "../dev/platform/fixtures";
+import { startStandInPlatform } from "../dev/platform/server";
+import { runShell } from "../src/main/main";
+import { startChromiumHost } from "../src/main/platform/chromium/host";
+import { MONITORS_SETTING, parseMonitors } from "../src/main/platform/chromium/monitors";
+import type { Question } from "../src/main/platform/port";
 import { buildPages, copyIcon } from "./build";
 
 export const ROOT = resolve(import.meta.dirname, "..");
@@ -196,4 +204,149 @@ export function trustingFetch(ca: string): typeof fetch {
       call.end(body ?? undefined);
     });
   return client as typeof fetch;
+}
+
+// ---- the demo itself ---------------------------------------------------------------------------------
+
+function say(line: string): void {
+  const time = new Date().toISOString().slice(11, 19);
+  process.stdout.write(`${time}  ${line}\n`);
+}
+
+/**
+ * What the customer screen shows, in a few words. Passed to the page as text: tsx's name-keeping helpers
+ * would not exist inside the page.
+ */
+const CUSTOMER_SCREEN_SUMMARY = `(() => {
+  const view = document.querySelector("section.view:not([hidden])");
+  const text = (id) => document.getElementById(id)?.textContent?.trim() ?? "";
+  switch (view?.id) {
+    case undefined: return "";
+    case "sale": return "sale, " + document.querySelectorAll("#lines > li").length + " lines, total " + text("sale-total");
+    case "payment": return "payment, total " + text("payment-total") + ", paid " + text("payment-paid");
+    case "idle": return "idle (" + text("idle-name") + ")";
+    default: return view.id;
+  }
+})()`;
+
+/** Polls the customer screen and tells each change of what it shows. */
+function followCustomerScreen(find: () => Page | null, tell: (line: string) => void): () => void {
+  let last = "";
+  const timer = setInterval(() => {
+    const page = find();
+    if (page === null || page.isClosed()) return;
+    page
+      .evaluate<string>(CUSTOMER_SCREEN_SUMMARY)
+      .then((shown) => {
+        if (shown !== "" && shown !== last) tell(`customer screen: ${shown}`);
+        last = shown;
+      }, () => undefined);
+  }, 250);
+  return () => clearInterval(timer);
+}
+
+/** Writes a preview of every finished job and tells each terminal message, as they come. */
+function followDevices(devices: DemoDevices, previews: string, tell: (line: string) => void): () => void {
+  const seen: Record<StationName, number> = { receipt: 0, kitchen: 0, bar: 0 };
+  let messages = 0;
+  const timer = setInterval(() => {
+    for (const station of ["receipt", "kitchen", "bar"] as const) {
+      const printer = devices.printers[station];
+      while (seen[station] < printer.jobs.length) {
+        const job = printer.jobs[seen[station]++] as PrinterJob;
+        previewJob(station, job, previews, printer).then(
+          (path) => tell(`${station} printer: ${jobSummary(job)} → ${relative(process.cwd(), path)}`),
+          (error: unknown) => tell(`${station} printer: ${jobSummary(job)} (no preview: ${String(error)})`),
+        );
+      }
+    }
+    const received = devices.terminal.received;
+    while (messages < received.length) {
+      const message = received[messages++];
+      if (message !== undefined) tell(`card terminal: ${message.category} request (service ${message.serviceId}), answered by the script`);
+    }
+  }, 100);
+  return () => clearInterval(timer);
+}
+
+/** Headless, nobody can tap: the demo rings up one sale itself, paid by card. */
+async function ringUpOneSale(page: Page, tell: (line: string) => void): Promise<void> {
+  await page.waitForSelector("body[data-ready=true]", { timeout: 20_000 });
+  tell("till page ready; ringing up 2 espressos, a fresh orange juice, a croissant and the soup, paid by card");
+  for (const product of ["espresso", "espresso", "orange-juice", "croissant", "soup"]) {
+    await page.click(`[data-product="${product}"]`);
+    await new Promise((settle) => setTimeout(settle, 400));
+  }
+  await page.click("#pay-card");
+  await page.waitForSelector("body[data-state=done]", { timeout: 60_000 });
+  tell(`till page: ${(await page.textContent("#receipt-result")) ?? ""} ${(await page.textContent("#tickets-result")) ?? ""}`);
+}
+
+async function main(): Promise<void> {
+  const headless = !process.env.DISPLAY;
+  const previews = join(DEMO_ARTIFACTS, "previews");
+  const appData = join(DEMO_ARTIFACTS, "app-data");
+  await rm(previews, { recursive: true, force: true });
+  await mkdir(previews, { recursive: true });
+  await buildShellAssets();
+
+  const { cert } = testCertificate();
+  const platform = await startStandInPlatform({ tls: "test" });
+  const devices = await startDemoDevices();
+  const userData = await writeDemoUserData(appData, demoSettings(devices), { fresh: true, shopHost: platform.host });
+  say(`stand-in platform  ${platform.url("/till")} (test certificate, trusted by this demo only)`);
+  for (const station of ["receipt", "kitchen", "bar"] as const) say(`${`${station} printer`.padEnd(18)} ${devices.printers[station].host}:${devices.printers[station].port}`);
+  say(`nexo terminal      ${devices.terminal.host}:${devices.terminal.port} (approves every payment)`);
+  say(`user-data folder   ${relative(process.cwd(), userData)}`);
+  say(`previews           ${relative(process.cwd(), previews)}`);
+
+  const host = await startChromiumHost({
+    appDataFolder: appData,
+    headless,
+    trustedCertificates: [cert],
+    monitors: parseMonitors(process.env[MONITORS_SETTING]?.trim() || DEMO_MONITORS),
+    ...(headless ? { answerQuestion: (question: Question) => (say(`question answered "${question.buttons[question.cancelId] ?? ""}": ${question.message}`), question.cancelId) } : {}),
+    openExternal: (url) => say(`handed to the system browser (not opened by the demo): ${url}`),
+    log: (line) => say(line),
+  });
+  const stopFollowing = [
+    followDevices(devices, previews, say),
+    followCustomerScreen(() => host.browser.contexts().flatMap((context) => context.pages()).find((page) => page.url() === host.platform.app.pageUrl("customer-display")) ?? null, say),
+  ];
+
+  let stopping: Promise<void> | null = null;
+  const stop = (why: string): Promise<void> =>
+    (stopping ??= (async () => {
+      say(`${why}: stopping`);
+      for (const unfollow of stopFollowing) unfollow();
+      await host.close();
+      await Promise.allSettled([devices.close(), platform.close()]);
+      say("stopped");
+    })());
+  process.on("SIGINT", () => void stop("Ctrl+C").then(() => process.exit(0)));
+  process.on("SIGTERM", () => void stop("SIGTERM").then(() => process.exit(0)));
+  void host.quitted.then(() => stop("the shell quit").then(() => process.exit(0)));
+
+  const running = runShell(host.platform, process.env, { seams: { fetch: trustingFetch(cert) }, log: say });
+  if (running === null) {
+    await stop("another shell holds the demo folder");
+    process.exitCode = 1;
+    return;
+  }
+  await running.ready;
+  say(headless ? "till opened headless (no DISPLAY)" : "till opened in windows: tap products, take cash or card; Ctrl+Shift+F9/F10/F11 open the settings screens");
+  if (headless) {
+    const window = running.shell.tillWindow();
+    const page = window === null ? null : await host.pageOf(window);
+    if (page === null) say("no till page to drive");
+    else await ringUpOneSale(page, say);
+  }
+  say("running; press Ctrl+C to stop");
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  main().catch((error: unknown) => {
+    process.stderr.write(`[tavrel-pos] the demo could not start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.exit(1);
+  });
 }
