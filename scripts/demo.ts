@@ -20,14 +20,13 @@ import { CustomerDisplayStore, type CustomerDisplaySettings } from "../src/main/
 import { PrinterStore } from "../src/main/printer-store";
 import { HARDWARE_FILE, SettingsStore } from "../src/main/settings-store";
 import { USER_DATA_FOLDER } from "../src/shared/product";
-import { buildChromiumBridge } from "../src/bridges/chromium/build";
 import { testCertificate } from "../dev/platform/fixtures";
 import { startStandInPlatform } from "../dev/platform/server";
 import { runShell } from "../src/main/main";
 import { startChromiumHost } from "../src/main/platform/chromium/host";
 import { MONITORS_SETTING, parseMonitors } from "../src/main/platform/chromium/monitors";
 import type { Question } from "../src/main/platform/port";
-import { buildPages, copyIcon } from "./build";
+import { buildAll } from "./build";
 
 export const ROOT = resolve(import.meta.dirname, "..");
 /** Everything the demo writes: the application-data folder (with the shell's user-data folder) and the previews. */
@@ -168,13 +167,6 @@ export function jobSummary(job: PrinterJob): string {
   return `"${texts[0] ?? ""}" — ${parts.join(", ")}`;
 }
 
-/** What the Chromium host loads: the local pages with their icon, and the bridge entry. */
-export async function buildShellAssets(): Promise<void> {
-  await buildPages();
-  await copyIcon();
-  await buildChromiumBridge();
-}
-
 /**
  * The core's HTTP client for the demo and the tests: fetch-shaped, over node:http(s), trusting the stand-in
  * platform's test certificate `ca` and nothing else. It follows no redirect, keeps no cookie and honours the
@@ -288,7 +280,7 @@ async function main(): Promise<void> {
   const appData = join(DEMO_ARTIFACTS, "app-data");
   await rm(previews, { recursive: true, force: true });
   await mkdir(previews, { recursive: true });
-  await buildShellAssets();
+  say(await buildAll());
 
   const { cert } = testCertificate();
   const platform = await startStandInPlatform({ tls: "test" });

@@ -6,15 +6,13 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { testCertificate } from "../../dev/platform/fixtures";
 import { startStandInPlatform, type StandInOptions, type StandInPlatform } from "../../dev/platform/server";
-import { DEMO_MONITORS, buildShellAssets, demoSettings, startDemoDevices, trustingFetch, writeDemoUserData, type DemoDevices } from "../../scripts/demo";
+import { DEMO_MONITORS, demoSettings, startDemoDevices, trustingFetch, writeDemoUserData, type DemoDevices } from "../../scripts/demo";
 import { runShell } from "../../src/main/main";
 import { startChromiumHost, type ChromiumHost } from "../../src/main/platform/chromium/host";
 import { parseMonitors } from "../../src/main/platform/chromium/monitors";
 import type { Question } from "../../src/main/platform/port";
 import type { ServiceSeams } from "../../src/main/services";
 import type { RunningShell } from "../../src/main/start";
-
-export { buildShellAssets };
 
 export interface Stage {
   platform: StandInPlatform;

@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_DRAWER, drawerKick } from "@tavrel/pos-hardware/escpos/drawer";
 import { textLines } from "../../dev/devices/virtual-printer";
-import { buildShellAssets, readyTillPage, startStage, startTill, type RunningTill, type Stage } from "./harness";
+import { readyTillPage, startStage, startTill, type RunningTill, type Stage } from "./harness";
 
 /** Which section of the customer screen is showing. */
 async function customerView(page: Page): Promise<string | null> {
@@ -17,7 +17,6 @@ describe("the one sale through the Chromium host", () => {
   let till: RunningTill;
 
   beforeAll(async () => {
-    await buildShellAssets();
     stage = await startStage();
     till = await startTill(stage.appData);
   }, 60_000);
