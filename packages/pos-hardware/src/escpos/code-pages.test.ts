@@ -1,6 +1,16 @@
+import fc from "fast-check";
 import iconv from "iconv-lite";
 import { describe, expect, it } from "vitest";
-import { ESCPOS_CODE_PAGES, UPPER_HALF, encodeForCodePage, isEscPosCodePage, requiresTextShaping, type CodePageId } from "./code-pages";
+import {
+  ESCPOS_CODE_PAGES,
+  MAX_BYTES_PER_UNIT,
+  UPPER_HALF,
+  encodeForCodePage,
+  encodeIntoCodePage,
+  isEscPosCodePage,
+  requiresTextShaping,
+  type CodePageId,
+} from "./code-pages";
 
 const ORACLE_ENCODING: Record<CodePageId, string> = { pc858: "cp858", pc437: "cp437", pc857: "cp857", pc866: "cp866" };
 const UNASSIGNED: Record<CodePageId, number[]> = { pc858: [], pc437: [], pc857: [0xd5, 0xe7, 0xf2], pc866: [] };
@@ -77,6 +87,11 @@ describe("encodeForCodePage", () => {
     expect(bytesOf(text, "pc858")).toEqual(Array<number>(150).fill(0x2e));
   });
 
+  it("keeps the characters after a fallback that fills its output", () => {
+    expect(bytesOf("\u2026  ", "pc858")).toEqual([0x2e, 0x2e, 0x2e, 0x20, 0x20]);
+    expect(bytesOf("\u2026\u2026ab\n", "pc437")).toEqual([0x2e, 0x2e, 0x2e, 0x2e, 0x2e, 0x2e, 0x61, 0x62, 0x0a]);
+  });
+
   it.each<[string, string, CodePageId, "unrepresentable" | "requiresTextShaping", string[]]>([
     ["euro on pc437", "€5", "pc437", "unrepresentable", ["€"]],
     ["euro on pc857", "€", "pc857", "unrepresentable", ["€"]],
@@ -98,6 +113,30 @@ describe("encodeForCodePage", () => {
     const page = "pc850" as CodePageId;
     expect(encodeForCodePage("a\u2026\n", page)).toEqual({ kind: "refused", reason: "unrepresentable", characters: ["a", "\u2026"] });
     expect(bytesOf("\r\n", page)).toEqual([0x0d, 0x0a]);
+  });
+});
+
+describe("encodeIntoCodePage", () => {
+  it("writes at the given place what encodeForCodePage encodes, and refuses what it refuses", () => {
+    const unit = fc.oneof(
+      fc.constantFrom("a", " ", "\n", "\r", "\t", "€", "ş", "я", "ı", "\u2026", "\u201C", "\u200E", "\u00A0", "م", "\uD83D", "\uDE00", "😀"),
+      fc.string({ unit: "binary", minLength: 1, maxLength: 1 }),
+    );
+    const pages = fc.constantFrom<CodePageId>(...ESCPOS_CODE_PAGES, "pc850" as CodePageId);
+    fc.assert(
+      fc.property(fc.string({ unit, maxLength: 30 }), pages, (text, page) => {
+        const out = new Uint8Array(2 + text.length * MAX_BYTES_PER_UNIT).fill(0xee);
+        const end = encodeIntoCodePage(text, page, out, 2);
+        const whole = encodeForCodePage(text, page);
+        if (whole.kind === "refused") {
+          expect(end).toBe(-1);
+        } else {
+          expect([...out.subarray(0, 2)]).toEqual([0xee, 0xee]);
+          expect([...out.subarray(2, end)]).toEqual([...whole.bytes]);
+        }
+      }),
+      { numRuns: 2000 },
+    );
   });
 });
 

@@ -147,6 +147,34 @@ function loadUnits(text: string, start: number, end: number): void {
   for (let i = start; i < end; i++) scratchUnits[i - start] = text.charCodeAt(i);
 }
 
+/** The most bytes one code unit of a text becomes: the longest fallback, or one. */
+export const MAX_BYTES_PER_UNIT = Math.max(1, ...Object.values(PUNCTUATION_FALLBACK).map((plain) => plain.length));
+
+/**
+ * Writes the bytes of `text` into `out` from `at` and answers the position after them, or -1 when the page lacks one
+ * of its characters (encodeForCodePage names them). For the many short texts of one job, which would not repay the
+ * copy into scratch; `out` must have room for MAX_BYTES_PER_UNIT bytes per code unit.
+ */
+export function encodeIntoCodePage(text: string, codePage: CodePageId, out: Uint8Array, at: number): number {
+  const known = isEscPosCodePage(codePage);
+  const table = known ? REVERSE[codePage] : NO_TABLE;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    const byte = table[unit] as number;
+    if (byte !== 0) {
+      out[at++] = byte;
+    } else if (unit === LINE_FEED || unit === CARRIAGE_RETURN) {
+      out[at++] = unit;
+    } else {
+      // A surrogate, paired or not, has no fallback: refused like the rest.
+      const replacement = known ? PUNCTUATION_FALLBACK[text[i] as string] : undefined;
+      if (replacement === undefined) return -1;
+      for (let r = 0; r < replacement.length; r++) out[at++] = table[replacement.charCodeAt(r)] as number;
+    }
+  }
+  return at;
+}
+
 export function encodeForCodePage(text: string, codePage: CodePageId): EncodingResult {
   const known = isEscPosCodePage(codePage);
   const table = known ? REVERSE[codePage] : NO_TABLE;
@@ -185,8 +213,10 @@ export function encodeForCodePage(text: string, codePage: CodePageId): EncodingR
         (refused ??= new Set()).add(character);
         continue;
       }
-      if (at + replacement.length > out.length) {
-        const grown = new Uint8Array(Math.max(out.length * 2, at + replacement.length));
+      // Room for the fallback and one byte for each unit after it, which the walk above writes unchecked.
+      const needed = at + replacement.length + (length - i - 1);
+      if (needed > out.length) {
+        const grown = new Uint8Array(Math.max(out.length * 2, needed));
         grown.set(out);
         out = grown;
       }
