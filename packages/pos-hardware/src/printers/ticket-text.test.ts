@@ -44,6 +44,12 @@ describe("renderTicketText", () => {
     expect(printed(bytesOf([textRow("w".repeat(40))], { rollWidth: 58 }))).toContain(`${"w".repeat(32)}\n${"w".repeat(8)}\n`);
   });
 
+  it("keeps every row after one that fallbacks make longer", () => {
+    const rows = [textRow("Wait\u2026 \u201Cno\u201D"), textRow("\u2026"), { kind: "rule" } as const, textRow("end")];
+    const plain = "\x1b\x61\x00\x1d\x21\x00\x1b\x45\x00";
+    expect(printed(bytesOf(rows, { rollWidth: 58 }))).toContain(`${plain}Wait... "no"\n${plain}...\n${plain}${"-".repeat(32)}\n${plain}end\n`);
+  });
+
   it("stops at the first refused row and names only its characters", () => {
     const rows = [textRow("Order 1"), textRow("Борщ"), textRow("شاي بالنعناع"), textRow("€")];
     expect(renderTicketText(rows, kitchenPrinter({ codePage: "pc866" }))).toEqual({ kind: "refused", reason: "requiresTextShaping", detail: "شايبلنع" });

@@ -1,6 +1,6 @@
 // Ticket rows to one ESC/POS byte stream in the printer's code page, or the refusal that sends the ticket
 // down another road (a picture, or a failed job).
-import { CODE_PAGE_SELECTOR, encodeForCodePage, type CodePageId } from "../escpos/code-pages";
+import { CODE_PAGE_SELECTOR, MAX_BYTES_PER_UNIT, encodeForCodePage, encodeIntoCodePage, type CodePageId } from "../escpos/code-pages";
 import { characterSize, concatBytes, cut, emphasis, feed, initialise, justify, selectCodePage } from "../escpos/commands";
 import { COLUMNS_FOR_ROLL, wrapToColumns } from "../escpos/document";
 import type { PrinterProfile } from "./profiles";
@@ -35,85 +35,77 @@ function style(align: "left" | "centre", width: 1 | 2, height: 1 | 2, bold: bool
   const key = (align === "centre" ? 8 : 0) + (width - 1) * 4 + (height - 1) * 2 + (bold ? 1 : 0);
   return (styles[key] ??= concatBytes([justify(align), characterSize(width, height), emphasis(bold)]));
 }
-/** Normal size, emphasis off, left: the state the next job starts from. */
-const TAIL = concatBytes([characterSize(1, 1), emphasis(false), justify("left")]);
-const ruleLines = new Map<number, string>();
-function ruleLine(columns: number): string {
+const RULE_STYLE = style("left", 1, 1, false);
+/** Normal size, emphasis off, left: the state the next job starts from; then the feed, and the cut if there is a cutter. */
+const TAIL = concatBytes([characterSize(1, 1), emphasis(false), justify("left"), feed(FEED_LINES)]);
+const TAIL_AND_CUT = concatBytes([TAIL, cut(true)]);
+const ruleLines = new Map<number, readonly string[]>();
+function ruleLine(columns: number): readonly string[] {
   let line = ruleLines.get(columns);
   if (line === undefined) {
-    line = `${"-".repeat(columns)}\n`;
+    line = ["-".repeat(columns)];
     ruleLines.set(columns, line);
   }
   return line;
 }
 
+// The job is written into one scratch buffer reused by every call (rendering is synchronous), then copied out at
+// its length: one allocation per job however many rows it has.
+let scratch = new Uint8Array(16_384);
+let at = 0;
+
+function makeRoom(bytes: number): void {
+  if (at + bytes <= scratch.length) return;
+  const grown = new Uint8Array(Math.max(scratch.length * 2, at + bytes));
+  grown.set(scratch.subarray(0, at));
+  scratch = grown;
+}
+
+function put(bytes: Uint8Array): void {
+  makeRoom(bytes.length);
+  // A loop: the pieces are a few bytes long, shorter than a native copy takes to start.
+  for (let i = 0; i < bytes.length; i++) scratch[at++] = bytes[i] as number;
+}
+
+/** One printed line and its line feed; false, with nothing written, when the code page lacks one of its characters. */
+function putLine(line: string, codePage: CodePageId): boolean {
+  makeRoom(line.length * MAX_BYTES_PER_UNIT + 1);
+  const end = encodeIntoCodePage(line, codePage, scratch, at);
+  if (end < 0) return false;
+  scratch[end] = 0x0a;
+  at = end + 1;
+  return true;
+}
+
 export function renderTicketText(rows: readonly TicketRow[], printer: PrinterProfile): TicketBytes {
   const columns = COLUMNS_FOR_ROLL[printer.rollWidth];
-  const switches: (Uint8Array | null)[] = [];
-  const texts: string[] = [];
-  /** Line feeds each row's text ends up with. */
-  const feeds: number[] = [];
+  const codePage = printer.codePage;
+  at = 0;
+  put(initialise());
+  put(selectCodePage(CODE_PAGE_SELECTOR[codePage]));
   for (const row of rows) {
-    if (row.kind === "rule") {
-      switches.push(style("left", 1, 1, false));
-      texts.push(ruleLine(columns));
-      feeds.push(1);
-    } else if (row.kind === "blank") {
-      switches.push(null);
-      texts.push("\n");
-      feeds.push(1);
+    let lines: readonly string[];
+    if (row.kind === "blank") {
+      makeRoom(1);
+      scratch[at++] = 0x0a;
+      continue;
+    } else if (row.kind === "rule") {
+      put(RULE_STYLE);
+      lines = ruleLine(columns);
     } else {
-      switches.push(style(row.align === "centre" ? "centre" : "left", row.width === 2 ? 2 : 1, row.height === 2 ? 2 : 1, row.bold));
-      const lines = wrap(row.text, Math.floor(columns / row.width));
-      texts.push(lines.length === 1 ? `${lines[0] as string}\n` : `${lines.join("\n")}\n`);
-      // Its lines joined by line feeds, plus the final one (a line feed in the text itself starts a line).
-      feeds.push(lines.length);
+      put(style(row.align === "centre" ? "centre" : "left", row.width === 2 ? 2 : 1, row.height === 2 ? 2 : 1, row.bold));
+      lines = wrap(row.text, Math.floor(columns / row.width));
     }
+    for (const line of lines) if (!putLine(line, codePage)) return refusalOf(lines, codePage);
   }
-  const whole = encodeForCodePage(texts.join(""), printer.codePage);
-  if (whole.kind === "refused") return firstRefusal(texts, printer.codePage);
-
-  // One buffer for the whole job: the head, each row's style switch and its text, then the tail. Every row
-  // ends in a line feed and nothing else encodes to byte 0x0A, so the encoded text parts again at the feeds.
-  const head = [initialise(), selectCodePage(CODE_PAGE_SELECTOR[printer.codePage])];
-  const ending = printer.hasCutter ? [TAIL, feed(FEED_LINES), cut(true)] : [TAIL, feed(FEED_LINES)];
-  let size = whole.bytes.length;
-  for (const piece of head) size += piece.length;
-  for (const piece of ending) size += piece.length;
-  for (const switchTo of switches) if (switchTo !== null) size += switchTo.length;
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const piece of head) {
-    out.set(piece, at);
-    at += piece.length;
-  }
-  const text = whole.bytes;
-  let from = 0;
-  for (let row = 0; row < texts.length; row++) {
-    const switchTo = switches[row];
-    if (switchTo !== null && switchTo !== undefined) {
-      out.set(switchTo, at);
-      at += switchTo.length;
-    }
-    for (let left = feeds[row] as number; left > 0; ) {
-      const byte = text[from++] as number;
-      out[at++] = byte;
-      if (byte === 0x0a) left--;
-    }
-  }
-  for (const piece of ending) {
-    out.set(piece, at);
-    at += piece.length;
-  }
-  return { kind: "bytes", bytes: out };
+  put(printer.hasCutter ? TAIL_AND_CUT : TAIL);
+  return { kind: "bytes", bytes: scratch.slice(0, at) };
 }
 
 /** The refusal of the first row that the code page cannot draw, naming that row's characters only. */
-function firstRefusal(texts: readonly string[], codePage: CodePageId): TextRefusal {
-  for (const text of texts) {
-    const row = encodeForCodePage(text, codePage);
-    if (row.kind === "refused") return { kind: "refused", reason: row.reason, detail: row.characters.join("") };
-  }
-  // Unreachable: a text refused whole has a row that is refused alone.
+function refusalOf(lines: readonly string[], codePage: CodePageId): TextRefusal {
+  const row = encodeForCodePage(`${lines.join("\n")}\n`, codePage);
+  if (row.kind === "refused") return { kind: "refused", reason: row.reason, detail: row.characters.join("") };
+  // Unreachable: the encoder refuses a text whole when it refuses one of its lines.
   return { kind: "refused", reason: "unrepresentable", detail: "" };
 }
