@@ -76,9 +76,14 @@ function drawSale(frame: Frame, state: Extract<State, { kind: "sale" }>): void {
     }
     const name = element("span", "name");
     name.append(isolated(line.name));
-    const quantity = element("span", "figure", formatQuantity(line.quantity, frame.lang) + (line.unit ? ` ${line.unit}` : ""));
     const detail = element("span", "detail");
-    detail.append(quantity, " × ", element("span", "figure", money(line.unitPriceMinor)));
+    detail.append(element("span", "figure", formatQuantity(line.quantity, frame.lang)));
+    if (line.unit) {
+      // A unit is a word of the sale's language: it follows the quantity in the reading direction.
+      const unit = element("bdi", "unit", line.unit);
+      detail.append(" ", unit);
+    }
+    detail.append(" × ", element("span", "figure", money(line.unitPriceMinor)));
     if (line.discountMinor !== null && line.discountMinor > 0) {
       const discount = element("span", "discount", `${text(frame, "display.discount")} `);
       discount.append(element("span", "figure", formatDeduction(line.discountMinor, state.currency, state.precision, frame.lang)));

@@ -11,13 +11,18 @@ export function decimalText(amountMinor: number, decimals: number): string {
   return `${negative ? "-" : ""}${whole}${decimals > 0 ? `.${fraction}` : ""}`;
 }
 
-/** A number format for the tag, or for English when the platform does not know the tag. */
+/**
+ * A number format for the tag, or for English when the platform does not know the tag. Intl itself
+ * would fall back to the computer's own language, which is not the customer's.
+ */
 function numberFormat(lang: string, options: Intl.NumberFormatOptions): Intl.NumberFormat {
+  let known: string[] = [];
   try {
-    return new Intl.NumberFormat(lang, options);
+    known = Intl.NumberFormat.supportedLocalesOf(lang);
   } catch {
-    return new Intl.NumberFormat("en", options);
+    // not a well-formed tag
   }
+  return new Intl.NumberFormat(known.length > 0 ? lang : "en", options);
 }
 
 /** Intl formats decimal text exactly; the standard typings only admit numbers and bigints. */

@@ -22,8 +22,8 @@ const sale = (lines: unknown[], extra: Record<string, unknown> = {}) => ({
   kind: "sale", locale: null, shop: null, currency: "EUR", precision: 2, lines, adjustments: [], totalMinor: 1250, ...extra,
 });
 
-async function screen(viewport = { width: 1280, height: 800 }) {
-  const { page } = await openPage(browser(), "customer-display", "tavrelCustomerDisplay", STUB, viewport);
+async function screen(viewport = { width: 1280, height: 800 }, options: Parameters<typeof openPage>[5] = {}) {
+  const { page } = await openPage(browser(), "customer-display", "tavrelCustomerDisplay", STUB, viewport, options);
   await page.waitForFunction(() => "__push" in window);
   return {
     page,
@@ -94,6 +94,14 @@ describe("customer screen", () => {
     expect(plain(await page.locator("#sale-total").textContent())).toMatch(/^CHF 1['’]234\.56$/);
   });
 
+  it("writes a language the platform does not know in English formats, not in the computer's", async () => {
+    const { page, push } = await screen(undefined, { locale: "de-DE" });
+    await push(frame(sale([line("Tea", { quantity: 1500 })], { totalMinor: 123456 }), "tlh"));
+    expect(await page.getAttribute("html", "lang")).toBe("tlh");
+    expect(plain(await page.locator("#sale-total").textContent())).toBe("€1,234.56");
+    expect(plain(await page.locator(".line .detail .figure").first().textContent())).toBe("1,500");
+  });
+
   it("shows what is still to pay, or the change, as the largest figure", async () => {
     const { page, push } = await screen();
     const payment = { kind: "payment", locale: null, shop: null, currency: "EUR", precision: 2, totalMinor: 2000 };
@@ -120,11 +128,16 @@ describe("customer screen", () => {
 
   it("mirrors an Arabic sale while amounts stay left to right", async () => {
     const { page, push } = await screen();
-    await push(frame(sale([line("قهوة عربية", { lineTotalMinor: 1250 }), line("Tea")]), "ar"));
+    await push(frame(sale([line("قهوة عربية", { lineTotalMinor: 1250 }), line("تمر", { quantity: 2, unit: "كغ" })]), "ar"));
     expect(await page.getAttribute("html", "dir")).toBe("rtl");
     expect(await page.evaluate(() => getComputedStyle(document.getElementById("sale-total")!).direction)).toBe("ltr");
     const [nameBox, amountBox] = await Promise.all([page.locator(".line .name").first().boundingBox(), page.locator(".line .amount").first().boundingBox()]);
     expect(nameBox!.x).toBeGreaterThan(amountBox!.x);
+    // The quantity stays left to right, but an Arabic unit is read after it, right to left.
+    const latest = page.locator(".line.latest");
+    expect(await latest.locator(".unit").textContent()).toBe("كغ");
+    const [quantityBox, unitBox] = await Promise.all([latest.locator(".detail .figure").first().boundingBox(), latest.locator(".unit").boundingBox()]);
+    expect(unitBox!.x + unitBox!.width).toBeLessThanOrEqual(quantityBox!.x + 1);
     await screenshot(page, "customer-display-sale-ar.png");
   });
 });

@@ -2,7 +2,7 @@
 import { mkdir } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContextOptions, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import { chromiumLaunchOptions } from "../../src/main/platform/chromium/find-chromium";
 import { PAGES_OUT, type PageName } from "../../scripts/build";
@@ -24,9 +24,17 @@ export interface StubbedPage {
  * Opens dist/pages/<name>/index.html with `window[bridgeName]` defined before any page script runs.
  * `stubSource` is the source of a function `(record) => bridgeObject`: its operations call
  * `record(op, args)` and answer as the test needs (it runs inside the page, so it is passed as text).
+ * `options` sets the context's own facts, such as the computer's locale or its light or dark preference.
  */
-export async function openPage(browser: Browser, name: PageName, bridgeName: string, stubSource: string, viewport = { width: 1024, height: 768 }): Promise<StubbedPage> {
-  const context = await browser.newContext({ viewport });
+export async function openPage(
+  browser: Browser,
+  name: PageName,
+  bridgeName: string,
+  stubSource: string,
+  viewport = { width: 1024, height: 768 },
+  options: Pick<BrowserContextOptions, "locale" | "colorScheme"> = {},
+): Promise<StubbedPage> {
+  const context = await browser.newContext({ viewport, ...options });
   await context.addInitScript(`(() => {
     const calls = [];
     window.__bridgeCalls = calls;
