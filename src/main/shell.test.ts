@@ -317,3 +317,37 @@ describe("the till window and the customer's screen", () => {
     expect(harness.platform.quits).toBe(0);
   });
 });
+
+describe("a window the shell has asked to close, before the platform has closed it", () => {
+  it("gets no answer, counts for nothing in the menu, and cannot open a second till", async () => {
+    const scale = { connection: "serial", port: "COM3", format: CAS_PRESET, expectedUnit: "kg", allowUnitConversion: false };
+    const harness = await startHarness({ storedHost: "acme.example.com", hardwareSettings: { printer: null, drawer: null, scale }, pcSignIn: { host: "acme.example.com", company: "Acme", pcToken: "t".repeat(40) } });
+    const { platform } = harness;
+    const till = platform.find("remote")[0];
+    if (till === undefined) throw new Error("no till window");
+    await platform.call("till.scale.start", till.sender());
+    platform.closeLater = true;
+    platform.dialogs.answer = 1;
+    item(harness, "Change shop address…").action();
+    await settle();
+    expect([till.closeAsked, till.destroyed]).toEqual([true, false]);
+    await expect(platform.call("till.capabilities", till.sender())).rejects.toThrow("The hardware answers the till page only.");
+    await expect(platform.call("till.cardTerminal.describe", till.sender())).rejects.toThrow("The card terminal answers the till page only.");
+    await expect(platform.call("till.customerDisplay.update", till.sender(), { kind: "idle" })).resolves.toEqual({ ok: false, refusal: "notTheTill", at: null });
+    await expect(platform.call("pc.company", till.sender())).resolves.toBeNull();
+    expect(Object.values(enabled(harness))).toEqual([false, false, false, false, true]);
+    expect(harness.reached).toContain("hardware.closeSerialStream COM3");
+    till.finishClosing();
+
+    const setup = platform.find("setup")[0];
+    if (setup === undefined) throw new Error("no shop-address window");
+    await platform.call("setup.keepCurrent", setup.sender());
+    await settle();
+    expect([setup.closeAsked, setup.destroyed]).toEqual([true, false]);
+    // A second click that reaches the core after the till opened, while the screen is still closing.
+    await expect(platform.call("setup.keepCurrent", setup.sender())).rejects.toThrow("This channel answers the shop-address screen only.");
+    await settle();
+    setup.finishClosing();
+    expect(platform.open().map(({ url }) => url)).toEqual(["https://acme.example.com/till"]);
+  });
+});

@@ -96,6 +96,10 @@ export class Shell {
     else this.openOverrideProblemWindow(target.value);
   }
 
+  // A window the shell replaces leaves its slot before it is asked to close, with its slot's closing work
+  // done then: a host closes a window only some time later, and until then its page must be answered
+  // nothing (nor open a second till from a closing shop-address screen).
+
   openTillWindow(): void {
     const target = this.currentTarget;
     if (target.source !== "environment" && target.source !== "stored") return;
@@ -111,7 +115,11 @@ export class Shell {
       this.buildMenu();
     });
     // The new window exists before the old one closes, so the shell never drops to zero windows.
-    previousSetup?.close();
+    if (previousSetup !== null) {
+      this.setupSlot = null;
+      this.links.dropPendingCheck();
+      previousSetup.close();
+    }
     this.buildMenu();
   }
 
@@ -126,7 +134,11 @@ export class Shell {
       this.setupSlot = null;
       this.links.dropPendingCheck();
     });
-    previousTill?.close();
+    if (previousTill !== null) {
+      this.tillSlot = null;
+      this.links.stopScale();
+      previousTill.close();
+    }
     this.buildMenu();
   }
 

@@ -30,6 +30,8 @@ export class FakeWindow implements ShellWindow {
   readonly contentsId: number;
   readonly options: WindowOptions;
   destroyed = false;
+  /** Asked to close while the platform closes windows only later. */
+  closeAsked = false;
   visible = false;
   focused = 0;
   minimized = false;
@@ -77,6 +79,15 @@ export class FakeWindow implements ShellWindow {
     return this.minimized;
   }
   close(): void {
+    if (this.destroyed) return;
+    if (this.platform.closeLater) {
+      this.closeAsked = true;
+      return;
+    }
+    this.finishClosing();
+  }
+  /** The window goes, as a host does some time after it was asked to close (see `FakePlatform.closeLater`). */
+  finishClosing(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
@@ -256,6 +267,11 @@ export class FakePlatform implements Platform {
   userDataFolder: string | null = null;
   appUserModelId: string | null = null;
   quits = 0;
+  /**
+   * When true, a window asked to close stays open, its page still able to call, until the test calls its
+   * `finishClosing`: a real host closes a window some time after it was asked to.
+   */
+  closeLater = false;
   private nextContentsId = 1;
   private readyResolve: () => void = () => undefined;
   private readonly ready = new Promise<void>((resolve) => (this.readyResolve = resolve));
