@@ -202,28 +202,29 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
     },
   };
 
-  const ses = session.defaultSession;
+  // The default session exists only once the app is ready, and the host is built before that.
+  const ses = (): Electron.Session => session.defaultSession;
   const sessionPort: SessionPort = {
-    onCookiesChanged: (listener) => void ses.cookies.on("changed", () => listener()),
-    flushCookies: () => ses.cookies.flushStore(),
-    clearStorage: (origin, kinds) => ses.clearStorageData({ origin, storages: [...kinds] }),
-    clearCache: () => ses.clearCache(),
+    onCookiesChanged: (listener) => void ses().cookies.on("changed", () => listener()),
+    flushCookies: () => ses().cookies.flushStore(),
+    clearStorage: (origin, kinds) => ses().clearStorageData({ origin, storages: [...kinds] }),
+    clearCache: () => ses().clearCache(),
     setHidChooser(chooser) {
-      ses.on("select-hid-device", (event, details, callback) => {
+      ses().on("select-hid-device", (event, details, callback) => {
         event.preventDefault();
         callback(chooser(details.deviceList.map(hidDevice)));
       });
     },
     setDeviceCheck(check) {
-      ses.setDevicePermissionHandler((details) =>
+      ses().setDevicePermissionHandler((details) =>
         check({ deviceType: details.deviceType, origin: details.origin, device: details.deviceType === "hid" ? hidDevice(details.device as HIDDevice) : null }),
       );
     },
     setPermissionRequests(decide) {
-      ses.setPermissionRequestHandler((_contents, permission, callback, details) => callback(decide({ permission, origin: originOf(details.requestingUrl) })));
+      ses().setPermissionRequestHandler((_contents, permission, callback, details) => callback(decide({ permission, origin: originOf(details.requestingUrl) })));
     },
     setPermissionChecks(decide) {
-      ses.setPermissionCheckHandler((_contents, permission, requestingOrigin) => decide({ permission, origin: originOf(requestingOrigin) }));
+      ses().setPermissionCheckHandler((_contents, permission, requestingOrigin) => decide({ permission, origin: originOf(requestingOrigin) }));
     },
   };
 

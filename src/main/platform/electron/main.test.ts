@@ -40,22 +40,28 @@ const app = {
   getPath: (name) => { if (name !== "appData") throw new Error(name); return process.env.STAND_IN_APPDATA; },
   setPath: (name, value) => note("setPath", [name, value]),
   requestSingleInstanceLock: () => true,
-  whenReady: () => Promise.resolve(),
+  whenReady: () => new Promise((resolve) => setImmediate(() => { ready = true; resolve(); })),
   quit: () => note("quit"),
   setAppUserModelId: (id) => note("appId", id),
   getPreferredSystemLanguages: () => ["fr-CH"],
   getLocale: () => "en-US",
 };
-const session = { defaultSession: { ...emitter(), cookies: { ...emitter(), flushStore: () => Promise.resolve() },
+// As in Electron, the default session and the screen exist only once the app is ready.
+let ready = false;
+const onceReady = (what, value) => { if (!ready) throw new Error(what + " can only be used when app is ready"); return value; };
+const defaultSession = { ...emitter(), cookies: { ...emitter(), flushStore: () => Promise.resolve() },
   setDevicePermissionHandler() {}, setPermissionRequestHandler() {}, setPermissionCheckHandler() {},
-  clearStorageData: () => Promise.resolve(), clearCache: () => Promise.resolve() } };
+  clearStorageData: () => Promise.resolve(), clearCache: () => Promise.resolve() };
+const session = { get defaultSession() { return onceReady("session", defaultSession); } };
 const display = { id: 1, label: "Built-in", bounds: { x: 0, y: 0, width: 1920, height: 1080 } };
+const screen = { on() { onceReady("screen"); return this; }, getAllDisplays: () => onceReady("screen", [display]),
+  getPrimaryDisplay: () => onceReady("screen", display), getDisplayMatching: () => onceReady("screen", display) };
 module.exports = {
   app, BrowserWindow, session,
   ipcMain: { handle: (channel) => note("handle", channel) },
   dialog: { showMessageBox: () => Promise.resolve({ response: 0 }) },
   Menu: { buildFromTemplate: (template) => template, setApplicationMenu: (menu) => note("menu", menu[0].label) },
-  screen: { ...emitter(), getAllDisplays: () => [display], getPrimaryDisplay: () => display, getDisplayMatching: () => display },
+  screen,
   shell: { openExternal: () => Promise.resolve() },
 };
 `;
