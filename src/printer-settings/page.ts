@@ -282,11 +282,17 @@ function drawAll(): void {
 }
 
 function routingFromRules(): Routing {
-  const routing: Routing = { categories: {}, products: {}, kitchenStations: {}, defaultKitchenPrinterId: defaultKitchen === "" ? null : defaultKitchen };
+  // Maps, so that any typed key (even "__proto__") reaches the core as a key of its own to be judged.
+  const tables = { categories: new Map<string, string>(), products: new Map<string, string>(), kitchenStations: new Map<string, string>() };
   for (const rule of rules) {
-    if (rule.key !== "") routing[rule.type][rule.key] = rule.printerId;
+    if (rule.key !== "") tables[rule.type].set(rule.key, rule.printerId);
   }
-  return routing;
+  return {
+    categories: Object.fromEntries(tables.categories),
+    products: Object.fromEntries(tables.products),
+    kitchenStations: Object.fromEntries(tables.kitchenStations),
+    defaultKitchenPrinterId: defaultKitchen === "" ? null : defaultKitchen,
+  };
 }
 
 function rulesFromRouting(routing: Routing): Rule[] {

@@ -124,6 +124,19 @@ describe("printers screen", () => {
     expect(saved.routing.products).toEqual({ "p-42": "printer-3" });
   });
 
+  it("sends a rule whatever its key, so the core can refuse one it does not accept", async () => {
+    const { page, calls } = await open();
+    await page.click("#add-rule");
+    await page.locator("#rules input").nth(2).fill("__proto__");
+    await saveAndRead(page, calls);
+    // Read in the page: carrying the answer out would turn "__proto__" back into a prototype.
+    const categories = await page.evaluate(() => {
+      const saves = (window as unknown as { __bridgeCalls: { op: string; args: { routing: { categories: object } }[] }[] }).__bridgeCalls.filter((c) => c.op === "save");
+      return Object.entries(saves.at(-1)!.args[0]!.routing.categories);
+    });
+    expect(categories).toEqual([["drinks", "printer-3"], ["__proto__", "printer-1"]]);
+  });
+
   it("keeps a removed default kitchen printer until another is picked, and lists each problem text once", async () => {
     const { page, calls, control } = await open({ routing: { ...ROUTING, defaultKitchenPrinterId: "printer-1" } });
     expect(await page.inputValue("#default-kitchen")).toBe("printer-1");
