@@ -69,6 +69,9 @@ class FakeBrowserWindow extends Emitter {
   isDestroyed(): boolean {
     return this.destroyed;
   }
+  close(): void {
+    this.calls.push(["close"]);
+  }
 }
 
 function fakeElectron() {
@@ -97,7 +100,7 @@ function fakeElectron() {
     },
   });
   const fake = {
-    app: Object.assign(new Emitter(), { getVersion: () => "1.2.3", isPackaged: true, getPath: () => "/appdata" }),
+    app: Object.assign(new Emitter(), { getVersion: () => "1.2.3", isPackaged: true, getPath: () => "/appdata", quit: () => undefined }),
     BrowserWindow: FakeBrowserWindow,
     ipcMain: { handle: (channel: string, listener: Listener) => void handled.set(channel, listener) },
     session: { defaultSession: session },
@@ -189,6 +192,25 @@ describe("the Electron host", () => {
     const window = lastWindow();
     expect(window.options).toMatchObject({ x: 1920, y: 0, width: 1024, height: 768, frame: false, focusable: false, skipTaskbar: true, resizable: false, movable: false, minimizable: false, maximizable: false, alwaysOnTop: true, show: false, backgroundColor: "#101418" });
     expect(window.calls.slice(0, 3)).toEqual([["removeMenu"], ["setIgnoreMouseEvents", true], ["setAlwaysOnTop", true, "screen-saver"]]);
+  });
+
+  it("lets no page's beforeunload hold up a close the core asks for, or the quit; a reload stays the page's to refuse", () => {
+    const { platform } = fakeElectron();
+    const unloadRefused = (contents: FakeContents): boolean => {
+      let overruled = false;
+      contents.emit("will-prevent-unload", { preventDefault: () => (overruled = true) });
+      return !overruled;
+    };
+    const till = platform.windows.open(tillWindowOptions({ url: "https://acme.example.com/till", origin: "https://acme.example.com" }, "icon", false));
+    const tillContents = lastWindow().webContents;
+    platform.windows.open(localSettingsWindowOptions({ page: "printer-settings", width: 820, height: 940, title: "T", icon: "i", parent: null, devTools: false }));
+    const screenContents = lastWindow().webContents;
+    expect(unloadRefused(tillContents)).toBe(true);
+    till.close();
+    expect(unloadRefused(tillContents)).toBe(false);
+    expect(unloadRefused(screenContents)).toBe(true);
+    platform.app.quit();
+    expect(unloadRefused(screenContents)).toBe(false);
   });
 
   it("hands every bridge call to the core with the sender's facts", async () => {

@@ -110,6 +110,8 @@ function pageFile(paths: ElectronHostPaths, page: LocalPage): string {
 export function createElectronPlatform(electron: ElectronApi, paths: ElectronHostPaths): Platform {
   const { app, BrowserWindow: Window, ipcMain, session, dialog, Menu, screen, shell } = electron;
   const byContents = new Map<number, BrowserWindow>();
+  // Set once the core quits: from then on no page may keep its window open.
+  let quitting = false;
   const openExternal = (url: string): void => {
     void shell.openExternal(url).catch((error: unknown) => console.error(`[tavrel-pos] could not hand an address to the system: ${String(error)}`));
   };
@@ -143,6 +145,12 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
       window.setAlwaysOnTop(true, "screen-saver");
     }
     guard(contents, options);
+    // A page's beforeunload handler would cancel a close silently. The core closes a window only to replace
+    // it or to quit after the person confirmed, so then the handler is overruled; a reload stays the page's.
+    let closing = false;
+    contents.on("will-prevent-unload", (event) => {
+      if (closing || quitting) event.preventDefault();
+    });
     if (options.show === "ready") window.once("ready-to-show", () => window.show());
     return {
       contentsId,
@@ -153,7 +161,9 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
       restore: () => window.restore(),
       isMinimized: () => window.isMinimized(),
       close: () => {
-        if (!window.isDestroyed()) window.close();
+        if (window.isDestroyed()) return;
+        closing = true;
+        window.close();
       },
       bounds: () => window.getBounds(),
       setBounds: (bounds) => window.setBounds(bounds),
@@ -276,7 +286,10 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
     whenReady: () => app.whenReady(),
     onActivate: (listener) => void app.on("activate", () => listener()),
     onAllWindowsClosed: (listener) => void app.on("window-all-closed", () => listener()),
-    quit: () => app.quit(),
+    quit: () => {
+      quitting = true;
+      app.quit();
+    },
     setAppUserModelId: (id) => app.setAppUserModelId(id),
     preferredLanguages: () => app.getPreferredSystemLanguages(),
     locale: () => app.getLocale(),
