@@ -90,24 +90,25 @@ export function fallbackForRefusal(reason: RenderRefusalReason): RefusalFallback
 // half. Texts without surrogates, nearly all of them, take the native string operations.
 const SURROGATE = /[\uD800-\uDFFF]/;
 
-function lengthOf(text: string): number {
-  if (!SURROGATE.test(text)) return text.length;
+const isHigh = (unit: number): boolean => unit >= 0xd800 && unit <= 0xdbff;
+const isLow = (unit: number): boolean => unit >= 0xdc00 && unit <= 0xdfff;
+
+/** Code points in text[from, to): a pair of surrogates within the stretch is one, a lone surrogate one too. */
+function codePointsIn(text: string, from: number, to: number): number {
   let count = 0;
-  for (const _ of text) count++;
+  for (let i = from; i < to; i++) if (!(i > from && isLow(text.charCodeAt(i)) && isHigh(text.charCodeAt(i - 1)))) count++;
   return count;
 }
 
-/** The first `count` characters and the rest. */
-function splitAt(text: string, count: number): [string, string] {
-  if (!SURROGATE.test(text)) return [text.slice(0, count), text.slice(count)];
-  let units = 0;
-  let seen = 0;
-  for (const character of text) {
-    if (seen === count) break;
-    units += character.length;
-    seen++;
-  }
-  return [text.slice(0, units), text.slice(units)];
+/** Where the stretch text[from, to) is `count` code points in. */
+function codePointsOn(text: string, from: number, to: number, count: number): number {
+  let at = from;
+  for (let seen = 0; seen < count && at < to; seen++) at += isHigh(text.charCodeAt(at)) && at + 1 < to && isLow(text.charCodeAt(at + 1)) ? 2 : 1;
+  return at;
+}
+
+function lengthOf(text: string): number {
+  return SURROGATE.test(text) ? codePointsIn(text, 0, text.length) : text.length;
 }
 
 function padStart(text: string, width: number): string {
@@ -119,40 +120,51 @@ function columnWidth(columns: number): number {
   return clampWhole(columns, 1, MAX_COLUMNS, 1);
 }
 
+/**
+ * Words (runs between single spaces, so two spaces make an empty word) joined by a space while they fit; a word
+ * wider than a line is cut hard. The line being filled is always one stretch of the paragraph, from `start` to the
+ * end of the word last read, so lines are cut out of it rather than built up.
+ */
 function wrapParagraph(paragraph: string, width: number, out: string[]): void {
-  if (lengthOf(paragraph) <= width) {
+  const plain = !SURROGATE.test(paragraph);
+  if ((plain ? paragraph.length : codePointsIn(paragraph, 0, paragraph.length)) <= width) {
     out.push(paragraph);
     return;
   }
-  let current = "";
+  let start = 0;
+  let end = 0;
   let currentLength = 0;
-  for (const word of paragraph.split(" ")) {
-    const wordLength = lengthOf(word);
+  for (let wordStart = 0; wordStart <= paragraph.length; ) {
+    const space = paragraph.indexOf(" ", wordStart);
+    const wordEnd = space < 0 ? paragraph.length : space;
+    const wordLength = plain ? wordEnd - wordStart : codePointsIn(paragraph, wordStart, wordEnd);
     if (currentLength === 0) {
-      current = word;
+      start = wordStart;
       currentLength = wordLength;
     } else if (currentLength + 1 + wordLength <= width) {
-      current += ` ${word}`;
       currentLength += 1 + wordLength;
     } else {
-      out.push(current);
-      current = word;
+      out.push(paragraph.slice(start, end));
+      start = wordStart;
       currentLength = wordLength;
     }
     while (currentLength > width) {
-      const [line, rest] = splitAt(current, width);
-      out.push(line);
-      current = rest;
+      const cut = plain ? start + width : codePointsOn(paragraph, start, wordEnd, width);
+      out.push(paragraph.slice(start, cut));
+      start = cut;
       currentLength -= width;
     }
+    end = wordEnd;
+    wordStart = wordEnd + 1;
   }
-  out.push(current);
+  out.push(paragraph.slice(start, end));
 }
 
 export function wrapToColumns(text: string, columns: number): string[] {
   const width = columnWidth(columns);
   const out: string[] = [];
-  for (const paragraph of text.split("\n")) wrapParagraph(paragraph, width, out);
+  if (text.includes("\n")) for (const paragraph of text.split("\n")) wrapParagraph(paragraph, width, out);
+  else wrapParagraph(text, width, out);
   return out;
 }
 
