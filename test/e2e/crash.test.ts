@@ -1,0 +1,88 @@
+// A crash of the core process in the middle of a card payment: the payment was journalled before it was
+// sent, so the restarted shell reports it to the till page as pending, and asking the terminal settles it.
+import { spawn, type ChildProcess } from "node:child_process";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CARD_JOURNAL_FILE } from "../../src/main/card-terminal-store";
+import { ROOT } from "../../scripts/demo";
+import { readyTillPage, startStage, startTill, type RunningTill, type Stage } from "./harness";
+
+function startCore(appData: string): ChildProcess {
+  // Its own process group, so that the kill takes the core and nothing else of the test run.
+  return spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "crash-child.ts"), appData], {
+    cwd: ROOT,
+    detached: true,
+    stdio: ["ignore", "ignore", "pipe", "ipc"],
+  });
+}
+
+function nextMessage(child: ChildProcess): Promise<{ step: string; reference: string | null }> {
+  return new Promise((settle, fail) => {
+    let errors = "";
+    child.stderr?.on("data", (chunk: Buffer) => (errors += chunk.toString()));
+    child.once("message", (message) => settle(message as { step: string; reference: string | null }));
+    child.once("exit", (code) => fail(new Error(`the core ended (${code}) before paying: ${errors}`)));
+  });
+}
+
+describe("a crash in the middle of a card payment", () => {
+  let stage: Stage;
+  let core: ChildProcess | null = null;
+  let restarted: RunningTill | null = null;
+
+  beforeAll(async () => {
+    stage = await startStage();
+  });
+  afterAll(async () => {
+    if (core?.exitCode === null && core.pid !== undefined) process.kill(-core.pid, "SIGKILL");
+    await restarted?.close();
+    await stage?.close();
+  });
+
+  it("leaves the payment pending for the restarted till page, which settles it by asking the terminal", async () => {
+    const { terminal } = stage.devices;
+    // The terminal approves but its answer never reaches the till: the core waits until it is killed.
+    terminal.script({ delivery: "never", card: { brand: "MASTERCARD", maskedPan: "541333******4111", approvalCode: "CRASH1" } });
+    const child = startCore(stage.appData);
+    core = child;
+    const paying = await nextMessage(child);
+    const payment = await terminal.waitFor("Payment");
+    expect(payment.facts).toMatchObject({ reference: paying.reference, requestedAmount: "3.40", currency: "EUR" });
+
+    const journal = JSON.parse(await readFile(join(stage.userData, CARD_JOURNAL_FILE), "utf8")) as unknown;
+    expect(JSON.stringify(journal)).toContain(payment.serviceId);
+    expect(JSON.stringify(journal)).toContain(paying.reference ?? "no reference");
+
+    const exited = new Promise((settle) => child.once("exit", settle));
+    if (child.pid === undefined) throw new Error("the core has no process id");
+    process.kill(-child.pid, "SIGKILL");
+    await exited;
+    expect(child.signalCode).toBe("SIGKILL");
+
+    restarted = await startTill(stage.appData);
+    const page = await readyTillPage(restarted);
+    expect(await page.getAttribute("body", "data-state")).toBe("pending");
+    expect(await page.getAttribute("body", "data-pending-reference")).toBe(paying.reference);
+    const described = await page.evaluate(() => (window as unknown as { tavrelTill: { cardTerminal: { describe(): Promise<unknown> } } }).tavrelTill.cardTerminal.describe());
+    expect(described).toMatchObject({ mode: "integrated", pending: { operation: "payment", reference: paying.reference, amountMinor: 340, currency: "EUR" } });
+
+    // While it is pending, no other card operation may start.
+    const refused = await page.evaluate(() =>
+      (window as unknown as { tavrelTill: { cardTerminal: { pay(request: unknown): Promise<unknown> } } }).tavrelTill.cardTerminal.pay({ amountMinor: 100, currency: "EUR", precision: 2, reference: "another-sale" }),
+    );
+    expect(refused).toMatchObject({ kind: "refused", reason: "pendingUnresolved" });
+    expect(terminal.received.filter((message) => message.category === "Payment")).toHaveLength(1);
+
+    await page.click("#pending-status");
+    await page.waitForSelector("body:not([data-state=pending])", { timeout: 20_000 });
+    const status = await terminal.waitFor("TransactionStatus");
+    expect(status.facts).toMatchObject({ referencedServiceId: payment.serviceId, referencedCategory: "Payment" });
+    const settled = await page.evaluate(() => (window as unknown as { tavrelTill: { cardTerminal: { describe(): Promise<unknown> } } }).tavrelTill.cardTerminal.describe());
+    expect(settled).toMatchObject({ pending: null });
+    const answers = await page.$$eval('#answers [data-op="tavrelTill.cardTerminal.status"]', (items) => items.map((item) => item.textContent ?? ""));
+    expect(answers.join("\n")).toMatch(/approved/);
+    // The basket lived only in the killed page's memory: the page tells the cashier the payment is settled.
+    expect(await page.textContent("#card-status")).toBe(`Payment ${paying.reference} is settled as approved. Its sale is no longer open on this till.`);
+  }, 90_000);
+});
