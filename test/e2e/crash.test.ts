@@ -35,7 +35,7 @@ describe("a crash in the middle of a card payment", () => {
     stage = await startStage();
   });
   afterAll(async () => {
-    if (core?.exitCode === null && core.pid !== undefined) process.kill(-core.pid, "SIGKILL");
+    if (core !== null && core.exitCode === null && core.signalCode === null && core.pid !== undefined) process.kill(-core.pid, "SIGKILL");
     await restarted?.close();
     await stage?.close();
   });
