@@ -64,7 +64,10 @@ function makeRoom(bytes: number): void {
 function put(bytes: Uint8Array): void {
   makeRoom(bytes.length);
   // A loop: the pieces are a few bytes long, shorter than a native copy takes to start.
-  for (let i = 0; i < bytes.length; i++) scratch[at++] = bytes[i] as number;
+  const out = scratch;
+  let to = at;
+  for (let i = 0; i < bytes.length; i++) out[to++] = bytes[i] as number;
+  at = to;
 }
 
 /** One printed line and its line feed; false, with nothing written, when the code page lacks one of its characters. */
@@ -94,7 +97,13 @@ export function renderTicketText(rows: readonly TicketRow[], printer: PrinterPro
       lines = ruleLine(columns);
     } else {
       put(style(row.align === "centre" ? "centre" : "left", row.width === 2 ? 2 : 1, row.height === 2 ? 2 : 1, row.bold));
-      lines = wrap(row.text, Math.floor(columns / row.width));
+      const width = Math.floor(columns / row.width);
+      // A text within the width prints as it is, its own line feeds too: wrapping would break it at those alone.
+      if (row.text.length <= width) {
+        if (!putLine(row.text, codePage)) return refusalOf([row.text], codePage);
+        continue;
+      }
+      lines = wrap(row.text, width);
     }
     for (const line of lines) if (!putLine(line, codePage)) return refusalOf(lines, codePage);
   }
