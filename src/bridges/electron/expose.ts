@@ -3,12 +3,19 @@
 import { contextBridge, ipcRenderer } from "electron";
 import type { BridgeScript } from "../catalogue";
 import { bridgeObjects } from "../objects";
+import { coreErrorMessage } from "./remote-error";
 
 export function expose(script: BridgeScript): void {
   // Bridge scripts run in every frame only when asked to; still, frames inside a page never get an object.
   if (window.top !== window.self) return;
   const objects = bridgeObjects(script, {
-    invoke: (channel, args) => ipcRenderer.invoke(channel, ...args),
+    invoke: async (channel, args) => {
+      try {
+        return (await ipcRenderer.invoke(channel, ...args)) as unknown;
+      } catch (error) {
+        throw new Error(coreErrorMessage(channel, error), { cause: error });
+      }
+    },
     listen: (channel, listener) => {
       ipcRenderer.on(channel, (_event, data: unknown) => listener(data));
     },
