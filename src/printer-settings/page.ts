@@ -89,9 +89,9 @@ function options(select: HTMLSelectElement, entries: readonly (readonly [string,
 
 let fieldCount = 0;
 /** A labelled field; the control gets an id of its own so the label points at it. */
-function field(labelKey: string, control: HTMLElement, hintKey?: string, className = "field"): HTMLDivElement {
+function field(labelKey: string, control: HTMLElement, hintKey?: string): HTMLDivElement {
   control.id ||= `f${++fieldCount}`;
-  const box = h("div", { className }, h("label", { htmlFor: control.id, textContent: text(texts, labelKey) }), control);
+  const box = h("div", { className: "field" }, h("label", { htmlFor: control.id, textContent: text(texts, labelKey) }), control);
   if (hintKey) box.append(h("p", { className: "hint", textContent: text(texts, hintKey) }));
   return box;
 }
@@ -128,9 +128,9 @@ function connectionFields(profile: Profile): HTMLElement {
     port.addEventListener("input", () => {
       profile.port = port.value.trim() === "" ? 0 : Number(port.value);
     });
-    return h("div", { className: "row" },
+    return h("div", { className: "row address" },
       field("printers.hostLabel", ltrInput(profile.target, (value) => (profile.target = value)), "printers.hostHint"),
-      field("printers.portLabel", port, "printers.portHint", "field narrow"));
+      field("printers.portLabel", port, "printers.portHint"));
   }
   const list = h("select", { dir: "ltr" });
   const choices = targetChoices(profile);

@@ -22,10 +22,10 @@ describe("content security of the local pages", () => {
     const context = await browser().newContext();
     const page = await context.newPage();
     await page.goto(pathToFileURL(join(PAGES_OUT, name, "index.html")).href);
-    const blocked = await page.evaluate(async (pixel) => {
+    const attempt = await page.evaluate(async (pixel) => {
       const seen: string[] = [];
+      (window as unknown as { __seen: string[] }).__seen = seen;
       document.addEventListener("securitypolicyviolation", (event) => seen.push(event.effectiveDirective));
-      const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
 
       await fetch("http://127.0.0.1:9/").catch(() => undefined);
       const script = document.createElement("script");
@@ -39,22 +39,26 @@ describe("content security of the local pages", () => {
       form.action = "http://127.0.0.1:9/";
       document.body.append(form);
       form.submit();
-      for (const source of [new URL("index.html", location.href).href, pixel, "http://127.0.0.1:9/logo.png"]) {
+      // Each picture reports whether it loaded, so the count of refusals below is final.
+      const pictures = [new URL("index.html", location.href).href, pixel, "http://127.0.0.1:9/logo.png"].map((source) => new Promise<void>((resolve) => {
         const image = new Image();
+        image.onload = image.onerror = () => resolve();
         image.src = source;
         document.body.append(image);
-      }
+      }));
       const frame = document.createElement("iframe");
       frame.src = "http://127.0.0.1:9/";
       document.body.append(frame);
-      await settle();
-      return { seen, ran: "__ran" in window, baseTaken: document.baseURI.startsWith("http:") };
+      await Promise.all(pictures);
+      await new Promise((resolve) => setTimeout(resolve, 100)); // refusals are reported a task later
+      return { ran: "__ran" in window, baseTaken: document.baseURI.startsWith("http:") };
     }, PIXEL);
 
-    expect(blocked.ran).toBe(false);
-    expect(blocked.baseTaken).toBe(false);
-    const images = blocked.seen.filter((directive) => directive === "img-src").length;
-    expect(new Set(blocked.seen)).toEqual(new Set(["connect-src", "script-src-elem", "base-uri", "form-action", "img-src", "frame-src"]));
+    expect(attempt.ran).toBe(false);
+    expect(attempt.baseTaken).toBe(false);
+    const seen = () => page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
+    await expect.poll(async () => new Set(await seen())).toEqual(new Set(["connect-src", "script-src-elem", "base-uri", "form-action", "img-src", "frame-src"]));
+    const images = (await seen()).filter((directive) => directive === "img-src").length;
     expect(images).toBe(1 + (allowed.ownImages ? 0 : 1) + (allowed.dataImages ? 0 : 1));
     await context.close();
   });
