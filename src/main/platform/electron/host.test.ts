@@ -50,10 +50,6 @@ class FakeBrowserWindow extends Emitter {
     this.calls.push(["loadURL", url]);
     return Promise.resolve();
   }
-  loadFile(path: string): Promise<void> {
-    this.calls.push(["loadFile", path]);
-    return Promise.resolve();
-  }
   show(): void {
     this.calls.push(["show"]);
   }
@@ -175,7 +171,9 @@ describe("the Electron host", () => {
     platform.windows.open(localSettingsWindowOptions({ page: "card-settings", width: 760, height: 900, title: "Tavrel Vadid POS", icon: "i", parent: null, devTools: true }));
     const window = lastWindow();
     expect(window.options).toMatchObject({ title: "Tavrel Vadid POS", webPreferences: { sandbox: true, preload: "/app/dist/bridges/electron/card-settings.js" } });
-    expect(window.calls).toEqual([["loadFile", "/app/dist/pages/card-settings/index.html"]]);
+    // Loaded from the very address the screen's sender rule compares with.
+    expect(window.calls).toEqual([["loadURL", platform.app.pageUrl("card-settings")]]);
+    expect(platform.app.pageUrl("card-settings")).toBe("file:///app/dist/pages/card-settings/index.html");
     let prevented = false;
     window.webContents.emit("will-navigate", { url: "file:///app/dist/pages/setup/index.html", isMainFrame: true, preventDefault: () => (prevented = true) });
     expect(prevented).toBe(true);

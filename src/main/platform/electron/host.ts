@@ -107,6 +107,10 @@ function pageFile(paths: ElectronHostPaths, page: LocalPage): string {
   return join(paths.pagesFolder, page, "index.html");
 }
 
+function pageUrl(paths: ElectronHostPaths, page: LocalPage): string {
+  return pathToFileURL(pageFile(paths, page)).href;
+}
+
 export function createElectronPlatform(electron: ElectronApi, paths: ElectronHostPaths): Platform {
   const { app, BrowserWindow: Window, ipcMain, session, dialog, Menu, screen, shell } = electron;
   const byContents = new Map<number, BrowserWindow>();
@@ -193,11 +197,12 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
       const window = new Window(browserWindowOptions(options, paths, parent));
       const shellWindow = wrap(window, options);
       const { content } = options;
+      // A local page loads from the very address its screen's sender rule compares with (`pageUrl`).
       const loading =
         content.kind === "remote"
           ? window.loadURL(content.url)
           : content.kind === "page"
-            ? window.loadFile(pageFile(paths, content.page))
+            ? window.loadURL(pageUrl(paths, content.page))
             : window.loadURL(`data:text/plain;charset=utf-8,${encodeURIComponent(content.text)}`);
       // A page that fails to load stays as the platform shows it; the shell itself goes on.
       loading.catch((error: unknown) => console.error(`[tavrel-pos] a window could not load its page: ${String(error)}`));
@@ -278,7 +283,7 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
     version: app.getVersion(),
     packaged: app.isPackaged,
     pagesFolder: paths.pagesFolder,
-    pageUrl: (page) => pathToFileURL(pageFile(paths, page)).href,
+    pageUrl: (page) => pageUrl(paths, page),
     appDataFolder: () => app.getPath("appData"),
     setUserDataFolder: (folder) => app.setPath("userData", folder),
     requestSingleInstance: () => app.requestSingleInstanceLock(),

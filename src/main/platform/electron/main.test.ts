@@ -5,6 +5,7 @@ import { execFile } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { build } from "esbuild";
 import { afterAll, expect, it } from "vitest";
@@ -28,7 +29,6 @@ class BrowserWindow {
   }
   static getAllWindows() { return windows.filter((w) => !w.destroyed); }
   loadURL(url) { note("loadURL", url); return Promise.resolve(); }
-  loadFile(path) { note("loadFile", path); return Promise.resolve(); }
   isDestroyed() { return this.destroyed; }
   close() { this.destroyed = true; }
   removeMenu() {} setIgnoreMouseEvents() {} setAlwaysOnTop() {}
@@ -87,7 +87,7 @@ it("starts the shell from the bundle: user-data folder, application id, every ch
   expect(of("appId")).toEqual(["app.tavrel.pos"]);
   expect([...of("handle")].sort()).toEqual(listOperations().filter(({ kind }) => kind !== "listen").map(({ channel }) => channel).sort());
   // No shop address stored: the shop-address screen, its bridge script beside the bundle, in the French menu.
-  expect(of("loadFile")).toEqual([join(dist, "pages", "setup", "index.html")]);
+  expect(of("loadURL")).toEqual([pathToFileURL(join(dist, "pages", "setup", "index.html")).href]);
   expect(of("window")).toMatchObject([{ show: false, webPreferences: { preload: join(dist, "bridges", "electron", "setup.js"), sandbox: true, contextIsolation: true, nodeIntegration: false } }]);
   expect(of("menu").at(-1)).toBe("Caisse");
   expect(of("quit")).toEqual([]);
