@@ -224,15 +224,21 @@ const CUSTOMER_SCREEN_SUMMARY = `(() => {
 /** Polls the customer screen and tells each change of what it shows. */
 function followCustomerScreen(find: () => Page | null, tell: (line: string) => void): () => void {
   let last = "";
+  let asking = false;
   const timer = setInterval(() => {
     const page = find();
-    if (page === null || page.isClosed()) return;
+    if (asking || page === null || page.isClosed()) return;
+    asking = true;
     page
       .evaluate<string>(CUSTOMER_SCREEN_SUMMARY)
-      .then((shown) => {
-        if (shown !== "" && shown !== last) tell(`customer screen: ${shown}`);
-        last = shown;
-      }, () => undefined);
+      .then(
+        (shown) => {
+          if (shown !== "" && shown !== last) tell(`customer screen: ${shown}`);
+          last = shown;
+        },
+        () => undefined,
+      )
+      .finally(() => (asking = false));
   }, 250);
   return () => clearInterval(timer);
 }
