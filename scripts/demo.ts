@@ -22,6 +22,7 @@ import { HARDWARE_FILE, SettingsStore } from "../src/main/settings-store";
 import { USER_DATA_FOLDER } from "../src/shared/product";
 import { testCertificate } from "../dev/platform/fixtures";
 import { startStandInPlatform } from "../dev/platform/server";
+import { DEMO_WORKSPACE } from "../dev/platform/workspaces";
 import { runShell } from "../src/main/main";
 import { startChromiumHost } from "../src/main/platform/chromium/host";
 import { MONITORS_SETTING, parseMonitors } from "../src/main/platform/chromium/monitors";
@@ -142,7 +143,9 @@ export async function writeDemoUserData(appDataFolder: string, settings: DemoSet
   await new CardTerminalStore(folder).saveSettings(settings.card);
   await new CustomerDisplayStore(folder).save(settings.customerDisplay);
   if (options.shopHost !== undefined) {
-    await store.saveShopAddress({ host: options.shopHost, slug: "cafe-lumen", name: "Café Lumen", confirmedAt: new Date().toISOString() });
+    // As the shop-address screen stores a confirmed address of the stand-in's café.
+    const cafe = DEMO_WORKSPACE.kind === "found" ? DEMO_WORKSPACE : { slug: "demo", name: undefined };
+    await store.saveShopAddress({ host: options.shopHost, slug: cafe.slug, name: cafe.name ?? null, confirmedAt: new Date().toISOString() });
   }
   return folder;
 }
