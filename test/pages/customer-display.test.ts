@@ -43,6 +43,7 @@ describe("customer screen", () => {
     expect(await visibleViews(page)).toEqual(["idle"]);
     expect(await page.locator("#idle-name").textContent()).toBe(SHOP.name);
     expect(await page.locator("#idle-logo").isVisible()).toBe(true);
+    await screenshot(page, "customer-display-idle-en.png");
     await push(frame({ kind: "idle", locale: null, shop: null }, "en", null));
     expect(await page.locator("#idle-name").textContent()).toBe("");
     expect(await page.locator("#idle-logo").isVisible()).toBe(false);
@@ -109,6 +110,7 @@ describe("customer screen", () => {
     expect(await visibleViews(page)).toEqual(["payment"]);
     expect(await page.locator("#payment-rest-label").textContent()).toBe("Still to pay");
     expect(await page.locator("#payment-rest").textContent()).toBe("€5.00");
+    await screenshot(page, "customer-display-payment-en.png");
     await push(frame({ ...payment, paidMinor: 2500, changeMinor: 500 }));
     expect(await page.locator("#payment-rest-label").textContent()).toBe("Change");
     expect(await page.locator("#payment-rest").textContent()).toBe("€5.00");
@@ -124,6 +126,19 @@ describe("customer screen", () => {
     await push(frame({ ...thanks, changeMinor: 120 }));
     expect(await page.locator("#thanks-change-value").textContent()).toBe("€1.20");
     expect(await page.locator(".thanks-word").textContent()).toBe("Thank you");
+    await screenshot(page, "customer-display-thanks-en.png");
+  });
+
+  it("follows the system's dark preference", async () => {
+    const background = async (colorScheme: "light" | "dark") => {
+      const { page, push } = await screen(undefined, { colorScheme });
+      await push(frame(sale([line("Espresso"), line("Croissant", { quantity: 2, lineTotalMinor: 500 })]), "ar"));
+      if (colorScheme === "dark") await screenshot(page, "customer-display-sale-ar-dark.png");
+      return page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    };
+    const lightness = (colour: string) => (colour.match(/\d+/g) ?? []).slice(0, 3).reduce((sum, part) => sum + Number(part), 0) / 3;
+    expect(lightness(await background("light"))).toBeGreaterThan(200);
+    expect(lightness(await background("dark"))).toBeLessThan(60);
   });
 
   it("mirrors an Arabic sale while amounts stay left to right", async () => {

@@ -100,10 +100,15 @@ describe("printers screen", () => {
     expect(saved.printers[1]!.target).toBe("Old Kitchen Queue");
   });
 
-  it("holds an emptied port as 0 and a host trimmed as typed", async () => {
+  it("holds an emptied port as 0, and a host and a rule key typed without completion or spell checking, trimmed as typed", async () => {
     const { page, calls } = await open();
     await box(page, 0).locator("input[type=number]").fill("");
-    await box(page, 0).locator("input[dir=ltr]").first().fill("  kitchen.local ");
+    const host = box(page, 0).locator("input[dir=ltr]").first();
+    for (const [name, value] of [["autocomplete", "off"], ["spellcheck", "false"], ["autocapitalize", "off"]] as const) {
+      expect(await host.getAttribute(name), name).toBe(value);
+      expect(await page.locator("#rules input").first().getAttribute(name), name).toBe(value);
+    }
+    await host.fill("  kitchen.local ");
     const saved = await saveAndRead(page, calls);
     expect(saved.printers[0]).toMatchObject({ port: 0, target: "kitchen.local" });
   });
