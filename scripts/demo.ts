@@ -1,6 +1,7 @@
 // The demo: a stand-in platform, three virtual printers and a virtual nexo terminal on 127.0.0.1, a demo
 // user-data folder pointing the shell at them, and the till opened through the Chromium host.
-//   npm run demo        (windows when DISPLAY is set, otherwise headless with PNG previews of every job)
+//   npm run demo        (windows when DISPLAY is set, otherwise headless ringing up one sale by itself;
+//                        either way a PNG preview of every printed job and one line per event)
 // The device and folder preparation is exported for the end-to-end tests, which stage the same shop.
 import { mkdir, rm } from "node:fs/promises";
 import { request as httpRequest, type IncomingMessage } from "node:http";
@@ -15,18 +16,18 @@ import { PRINTERS_FILE, type UncheckedPrinterRecord } from "@tavrel/pos-hardware
 import { storableSettingsProblems, type HardwareSettings } from "@tavrel/pos-hardware/settings/hardware-settings";
 import { startVirtualPrinter, textLines, type PrinterJob, type VirtualPrinter } from "../dev/devices/virtual-printer";
 import { startVirtualTerminal, type VirtualTerminal } from "../dev/devices/virtual-terminal/terminal";
+import { testCertificate } from "../dev/platform/fixtures";
+import { startStandInPlatform } from "../dev/platform/server";
+import { DEMO_WORKSPACE } from "../dev/platform/workspaces";
 import { CARD_SETTINGS_FILE, CardTerminalStore } from "../src/main/card-terminal-store";
 import { CustomerDisplayStore, type CustomerDisplaySettings } from "../src/main/customer-display-store";
 import { PrinterStore } from "../src/main/printer-store";
 import { HARDWARE_FILE, SettingsStore } from "../src/main/settings-store";
-import { USER_DATA_FOLDER } from "../src/shared/product";
-import { testCertificate } from "../dev/platform/fixtures";
-import { startStandInPlatform } from "../dev/platform/server";
-import { DEMO_WORKSPACE } from "../dev/platform/workspaces";
 import { runShell } from "../src/main/main";
 import { startChromiumHost } from "../src/main/platform/chromium/host";
 import { MONITORS_SETTING, parseMonitors } from "../src/main/platform/chromium/monitors";
 import type { Question } from "../src/main/platform/port";
+import { USER_DATA_FOLDER } from "../src/shared/product";
 import { buildAll } from "./build";
 
 export const ROOT = resolve(import.meta.dirname, "..");
