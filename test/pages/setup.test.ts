@@ -170,6 +170,7 @@ describe("shop-address screen", () => {
     await page.click("#check");
     await page.locator("#found").waitFor({ state: "visible" });
     expect(await page.locator("#found-lead").textContent()).toContain("\u2068מאפיית אקמה\u2069");
+    await screenshot(page, "setup-found-ar.png");
   });
 
   it("stays hidden outside the shell", async () => {
