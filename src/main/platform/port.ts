@@ -72,7 +72,7 @@ export interface WindowOptions {
   newWindows: NewWindowRule;
 }
 
-/** A main-frame navigation that the page started. */
+/** A main-frame navigation that was taken. */
 export interface MainFrameNavigation {
   url: string;
   /** True for a move within the same document (a fragment or history change). */
@@ -101,6 +101,7 @@ export interface ShellWindow {
   onLoaded(listener: () => void): void;
   /** The page's renderer crashed or was killed. */
   onPageGone(listener: () => void): void;
+  /** The top frame moved to another address (a new document, or within its document); a stopped navigation is not reported. */
   onMainFrameNavigation(listener: (navigation: MainFrameNavigation) => void): void;
   onClosed(listener: () => void): void;
   /** A one-way push to the page's bridge. */

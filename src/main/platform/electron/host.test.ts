@@ -211,6 +211,24 @@ describe("the Electron host", () => {
     expect(unloadRefused(screenContents)).toBe(false);
   });
 
+  it("reports a main-frame navigation once it is taken, not one that the navigation rule stops", () => {
+    const { platform } = fakeElectron();
+    const till = platform.windows.open(tillWindowOptions({ url: "https://acme.example.com/till", origin: "https://acme.example.com" }, "icon", false));
+    const contents = lastWindow().webContents;
+    const seen: unknown[] = [];
+    till.onMainFrameNavigation((navigation) => seen.push(navigation));
+    // Chromium reports the start of a navigation before the rule is asked, so a stopped one starts too.
+    contents.emit("did-start-navigation", { url: "https://elsewhere.example.net/", isMainFrame: true, isSameDocument: false });
+    contents.emit("will-navigate", { url: "https://elsewhere.example.net/", isMainFrame: true, preventDefault: () => undefined });
+    contents.emit("did-navigate", {}, "https://acme.example.com/till", 200, "OK");
+    contents.emit("did-navigate-in-page", {}, "https://acme.example.com/till#basket", true, 1, 1);
+    contents.emit("did-navigate-in-page", {}, "https://acme.example.com/frame#x", false, 1, 2);
+    expect(seen).toEqual([
+      { url: "https://acme.example.com/till", sameDocument: false },
+      { url: "https://acme.example.com/till#basket", sameDocument: true },
+    ]);
+  });
+
   it("hands every bridge call to the core with the sender's facts", async () => {
     const { platform, handled } = fakeElectron();
     const seen: unknown[] = [];

@@ -174,10 +174,13 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
       onReadyToShow: (listener) => void window.once("ready-to-show", listener),
       onLoaded: (listener) => void contents.on("did-finish-load", listener),
       onPageGone: (listener) => void contents.on("render-process-gone", () => listener()),
-      onMainFrameNavigation: (listener) =>
-        void contents.on("did-start-navigation", (event) => {
-          if (event.isMainFrame) listener({ url: event.url, sameDocument: event.isSameDocument });
-        }),
+      // Taken navigations only: Chromium reports a navigation's start before the navigation rule may stop it.
+      onMainFrameNavigation: (listener) => {
+        contents.on("did-navigate", (_event, url) => listener({ url, sameDocument: false }));
+        contents.on("did-navigate-in-page", (_event, url, isMainFrame) => {
+          if (isMainFrame) listener({ url, sameDocument: true });
+        });
+      },
       onClosed: (listener) => void window.on("closed", listener),
       send: (channel, data) => {
         if (!window.isDestroyed()) contents.send(channel, data);
