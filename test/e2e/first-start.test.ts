@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RESOLVE_PATH } from "../../dev/platform/workspaces";
 import { SHOP_FILE } from "../../src/main/settings-store";
-import { readyTillPage, startStage, startTill, type Stage } from "./harness";
+import { SETTLE, readyTillPage, startStage, startTill, type Stage } from "./harness";
 
 describe("the first start", () => {
   let stage: Stage;
@@ -32,7 +32,7 @@ describe("the first start", () => {
       const till = await readyTillPage(first);
       expect(till.url()).toBe(`${stage.platform.origin}/till`);
       expect(await till.textContent("#shop-name")).toBe("Café Lumen");
-      await expect.poll(() => setup.isClosed()).toBe(true);
+      await expect.poll(() => setup.isClosed(), SETTLE).toBe(true);
 
       const stored = JSON.parse(await readFile(join(stage.userData, SHOP_FILE), "utf8")) as Record<string, unknown>;
       expect(stored).toMatchObject({ host: stage.platform.host, slug: "cafe-lumen", name: "Café Lumen" });

@@ -14,6 +14,9 @@ import type { Question } from "../../src/main/platform/port";
 import type { ServiceSeams } from "../../src/main/services";
 import type { RunningShell } from "../../src/main/start";
 
+/** How long a poll waits for the shell or a page to get somewhere; generous, for a loaded CI machine. */
+export const SETTLE = { timeout: 15_000 };
+
 export interface Stage {
   platform: StandInPlatform;
   devices: DemoDevices;

@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { HostileReport } from "../../dev/platform/hostile/hostile";
 import { startStandInPlatform, type StandInPlatform } from "../../dev/platform/server";
-import { readyTillPage, startStage, startTill, type RunningTill, type Stage } from "./harness";
+import { SETTLE, readyTillPage, startStage, startTill, type RunningTill, type Stage } from "./harness";
 
 /** Every settings file of the user-data folder with its text, to show that nothing was stored. */
 async function settingsFiles(folder: string): Promise<Record<string, string>> {
@@ -80,7 +80,8 @@ describe("a hostile page in place of the till page", () => {
   it("behind a redirect of the till address: the hop to another origin is stopped before the page is asked for", async () => {
     const hostile = elsewhere.url("/hostile");
     const till = await run({ TAVREL_TILL_URL: stage.platform.url(`/redirect?to=${encodeURIComponent(hostile)}`) });
-    await expect.poll(() => till.external).toEqual([hostile]);
+    await expect.poll(() => till.external.length, SETTLE).toBeGreaterThan(0);
+    expect(till.external).toEqual([hostile]);
     expect((await till.tillPage()).url()).not.toMatch(new RegExp(`^${elsewhere.origin}`));
   }, 60_000);
 
@@ -93,7 +94,7 @@ describe("a hostile page in place of the till page", () => {
       await page.evaluate((address) => {
         location.href = address;
       }, to);
-      await expect.poll(() => till.external.length).toBe(index + 1);
+      await expect.poll(() => till.external.length, SETTLE).toBe(index + 1);
     }
     expect(till.external).toEqual([hostile, hostile]);
     expect(page.url()).toBe(stage.platform.url("/till"));

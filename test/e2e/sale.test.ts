@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_DRAWER, drawerKick } from "@tavrel/pos-hardware/escpos/drawer";
 import { textLines } from "../../dev/devices/virtual-printer";
-import { readyTillPage, startStage, startTill, type RunningTill, type Stage } from "./harness";
+import { SETTLE, readyTillPage, startStage, startTill, type RunningTill, type Stage } from "./harness";
 
 /** Which section of the customer screen is showing. */
 async function customerView(page: Page): Promise<string | null> {
@@ -28,7 +28,7 @@ describe("the one sale through the Chromium host", () => {
   it("shows the basket to the customer, pays by card, prints receipt and station tickets, thanks and goes idle", async () => {
     const page = await readyTillPage(till);
     const customer = await till.localPage("customer-display");
-    await expect.poll(() => customerView(customer)).toBe("idle");
+    await expect.poll(() => customerView(customer), SETTLE).toBe("idle");
     expect(await customer.textContent("#idle-name")).toBe("Café Lumen");
 
     for (const product of ["espresso", "orange-juice", "croissant", "soup"]) await page.click(`[data-product="${product}"]`);
@@ -36,8 +36,8 @@ describe("the one sale through the Chromium host", () => {
     // 2 x 2.20 + 3.80 + 2.10 + 5.90 = 16.20
     expect(await page.textContent("#total")).toBe("16.20 EUR");
 
-    await expect.poll(() => customerView(customer)).toBe("sale");
-    await expect.poll(() => customer.textContent("#sale-total")).toContain("16.20");
+    await expect.poll(() => customerView(customer), SETTLE).toBe("sale");
+    await expect.poll(() => customer.textContent("#sale-total"), SETTLE).toContain("16.20");
     const shownLines = await customer.$$eval("#lines > li", (items) => items.map((item) => item.textContent ?? ""));
     expect(shownLines).toHaveLength(4);
     expect(shownLines.join(" | ")).toMatch(/Espresso.*Fresh orange juice.*Butter croissant.*Soup of the day/);
@@ -70,7 +70,7 @@ describe("the one sale through the Chromium host", () => {
     expect(bar).toMatch(/Fresh orange juice/);
     expect(bar).not.toMatch(/croissant|Soup/);
 
-    await expect.poll(() => customerView(customer)).toBe("thanks");
+    await expect.poll(() => customerView(customer), SETTLE).toBe("thanks");
     // The customer screen goes back to idle by itself, 8 s after the thanks.
     await expect.poll(() => customerView(customer), { timeout: 12_000 }).toBe("idle");
 
