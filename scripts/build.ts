@@ -1,6 +1,6 @@
 // Builds what the hosts load: the five local pages into dist/pages/<name>/ (index.html, page.js and
-// page.css), the windows' icon beside them, the Electron bridge scripts into dist/bridges/electron/ and
-// the Chromium bridge entry into dist/bridges/chromium/.
+// page.css), the windows' icon beside them, the Electron bridge scripts into dist/bridges/electron/, the
+// Electron main bundle into dist/main/ and the Chromium bridge entry into dist/bridges/chromium/.
 import { copyFile, mkdir } from "node:fs/promises";
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -8,6 +8,7 @@ import { pathToFileURL } from "node:url";
 import { build } from "esbuild";
 import { buildElectronBridges } from "../src/bridges/build";
 import { buildChromiumBridge } from "../src/bridges/chromium/build";
+import { buildElectronMain } from "../src/main/platform/electron/build";
 
 export const PAGES = ["setup", "card-settings", "printer-settings", "customer-display", "customer-display-settings"] as const;
 export type PageName = (typeof PAGES)[number];
@@ -53,7 +54,8 @@ export async function buildAll(): Promise<string> {
   await copyIcon();
   const bridges = await buildElectronBridges();
   await buildChromiumBridge();
-  return `built ${built.length} pages into ${PAGES_OUT} (${built.join(", ")}), ${bridges.length} Electron bridge scripts and the Chromium bridge entry`;
+  await buildElectronMain();
+  return `built ${built.length} pages into ${PAGES_OUT} (${built.join(", ")}), ${bridges.length} Electron bridge scripts, the Electron main bundle and the Chromium bridge entry`;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {

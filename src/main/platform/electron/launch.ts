@@ -1,15 +1,11 @@
-// `npm start`: builds the pages, the bridge scripts and the Electron main bundle, then runs Electron.
+// `npm start`: builds everything the host loads (scripts/build.ts), then runs Electron.
 // Where Electron cannot run (its binary is not installed, as on the development machines), it says so in
 // one line and points to the Chromium host.
 import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { dirname, join, resolve } from "node:path";
-import { build } from "esbuild";
-import { buildElectronBridges } from "../../../bridges/build";
-
-const root = resolve(import.meta.dirname, "..", "..", "..", "..");
-export const MAIN_BUNDLE = join(root, "dist", "main", "electron.cjs");
+import { dirname, join } from "node:path";
+import { MAIN_BUNDLE } from "./build";
 
 /** The Electron executable, or null when the package was installed without its binary. */
 export function electronBinary(): string | null {
@@ -27,20 +23,8 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  const { buildPages, copyIcon } = await import("../../../../scripts/build");
-  await buildPages();
-  await copyIcon();
-  await buildElectronBridges();
-  await build({
-    entryPoints: [join(import.meta.dirname, "main.ts")],
-    outfile: MAIN_BUNDLE,
-    bundle: true,
-    platform: "node",
-    format: "cjs",
-    target: "node20",
-    external: ["electron"],
-    logLevel: "error",
-  });
+  const { buildAll } = await import("../../../../scripts/build");
+  await buildAll();
   const child = spawn(binary, [MAIN_BUNDLE], { stdio: "inherit" });
   child.on("exit", (code) => (process.exitCode = code ?? 1));
 }

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
-import { build } from "esbuild";
+import { buildElectronMain } from "./build";
 import { afterAll, expect, it } from "vitest";
 import { listOperations } from "../../../bridges/catalogue";
 
@@ -73,7 +73,7 @@ it("starts the shell from the bundle: user-data folder, application id, every ch
   const root = await mkdtemp(join(tmpdir(), "tavrel-electron-entry-"));
   folders.push(root);
   const dist = join(root, "dist");
-  await build({ entryPoints: [join(import.meta.dirname, "main.ts")], outfile: join(dist, "main", "electron.cjs"), bundle: true, platform: "node", format: "cjs", target: "node20", external: ["electron"], logLevel: "error" });
+  await buildElectronMain(join(dist, "main", "electron.cjs"));
   await mkdir(join(root, "node_modules", "electron"), { recursive: true });
   await writeFile(join(root, "node_modules", "electron", "index.js"), STAND_IN);
   const appData = join(root, "appdata");
