@@ -141,7 +141,13 @@ export function textRow(text: string, style: TextStyle = {}): TextRow {
 
 const RULE: TicketRow = { kind: "rule" };
 const BLANK: TicketRow = { kind: "blank" };
+// The styles of a ticket, each written out whole so that they all have one shape for the engine.
 const HEADLINE: TextStyle = { width: 2, height: 2, bold: true, align: "centre" };
+const CENTRED: TextStyle = { width: 1, height: 1, bold: false, align: "centre" };
+const TALL_CENTRED: TextStyle = { width: 1, height: 2, bold: false, align: "centre" };
+const ITEM: TextStyle = { width: 2, height: 2, bold: true, align: "start" };
+const TALL: TextStyle = { width: 1, height: 2, bold: false, align: "start" };
+const TALL_BOLD: TextStyle = { width: 1, height: 2, bold: true, align: "start" };
 
 const present = (text: string | undefined): text is string => text !== undefined && text !== "";
 
@@ -149,27 +155,27 @@ const present = (text: string | undefined): text is string => text !== undefined
 export function ticketLayout(ticket: StationTicket, positions: readonly number[], printer: PrinterProfile, labels: TicketLabels, reprint: boolean): TicketRow[] {
   const rows: TicketRow[] = [];
   if (reprint) rows.push(textRow(labels.reprint, HEADLINE));
-  rows.push(textRow(printer.name, { align: "centre" }));
+  rows.push(textRow(printer.name, CENTRED));
   rows.push(textRow(fill(labels.order, { number: ticket.orderNumber }), HEADLINE));
   rows.push(textRow(ticket.service === "table" ? fill(labels.table, { table: ticket.table }) : labels.takeaway, HEADLINE));
-  if (present(ticket.customer)) rows.push(textRow(ticket.customer, { height: 2, align: "centre" }));
-  rows.push(textRow(formatTicketTime(ticket.placedAt), { height: 2, align: "centre" }));
+  if (present(ticket.customer)) rows.push(textRow(ticket.customer, TALL_CENTRED));
+  rows.push(textRow(formatTicketTime(ticket.placedAt), TALL_CENTRED));
   rows.push(RULE);
 
   for (const position of positions) {
     const line = ticket.lines[position];
     if (line === undefined) continue;
-    rows.push(textRow(`${formatQuantity(line.quantity)} x ${line.name}`, { width: 2, height: 2, bold: true }));
-    for (const modifier of line.modifiers ?? []) rows.push(textRow(`  + ${modifier}`, { height: 2 }));
-    if (present(line.note)) rows.push(textRow(`  ! ${line.note}`, { height: 2, bold: true }));
-    const extras: string[] = [];
-    if (line.seat !== undefined) extras.push(fill(labels.seat, { seat: String(line.seat) }));
-    if (present(line.course)) extras.push(line.course);
-    if (extras.length > 0) rows.push(textRow(`  ${extras.join(" / ")}`));
+    rows.push(textRow(`${formatQuantity(line.quantity)} x ${line.name}`, ITEM));
+    if (line.modifiers !== undefined) for (const modifier of line.modifiers) rows.push(textRow(`  + ${modifier}`, TALL));
+    if (present(line.note)) rows.push(textRow(`  ! ${line.note}`, TALL_BOLD));
+    const seat = line.seat === undefined ? undefined : fill(labels.seat, { seat: String(line.seat) });
+    const course = present(line.course) ? line.course : undefined;
+    if (seat !== undefined && course !== undefined) rows.push(textRow(`  ${seat} / ${course}`));
+    else if (seat !== undefined || course !== undefined) rows.push(textRow(`  ${seat ?? course}`));
     rows.push(BLANK);
   }
 
-  if (present(ticket.note)) rows.push(RULE, textRow(ticket.note, { height: 2, bold: true }));
+  if (present(ticket.note)) rows.push(RULE, textRow(ticket.note, TALL_BOLD));
   return rows;
 }
 
@@ -181,7 +187,7 @@ function printerPlace(printer: PrinterProfile): string {
 export function testSlipLayout(printer: PrinterProfile, labels: TicketLabels, now: Date): TicketRow[] {
   return [
     textRow(labels.testTitle, HEADLINE),
-    textRow(fill(labels.testPrinter, { name: printer.name }), { height: 2, align: "centre" }),
+    textRow(fill(labels.testPrinter, { name: printer.name }), TALL_CENTRED),
     RULE,
     textRow(labels.testBody),
     textRow(printerPlace(printer)),

@@ -86,22 +86,28 @@ function daysInMonth(year: number, month: number): number {
   return month === 2 && leap ? 29 : (DAYS_IN_MONTH[month - 1] ?? 0);
 }
 
+/** A group of a match as a number; an absent one (no seconds, or "Z") as 0. */
+function groupNumber(match: RegExpExecArray, group: number): number {
+  return Number(match[group] ?? 0);
+}
+
 /** An ISO 8601 moment with a zone whose fields form a real moment (no month 13, no 30 February). */
 export function isTicketMoment(value: unknown): value is string {
   if (typeof value !== "string") return false;
   const match = ISO.exec(value);
   if (match === null) return false;
-  const [, year, month, day, hours, minutes, seconds, zoneHours, zoneMinutes] = match.map((part) => (part === undefined ? 0 : Number(part)));
+  const month = groupNumber(match, 2);
+  const day = groupNumber(match, 3);
   return (
-    (month as number) >= 1 &&
-    (month as number) <= 12 &&
-    (day as number) >= 1 &&
-    (day as number) <= daysInMonth(year as number, month as number) &&
-    (hours as number) <= 23 &&
-    (minutes as number) <= 59 &&
-    (seconds as number) <= 59 &&
-    (zoneHours as number) <= 23 &&
-    (zoneMinutes as number) <= 59
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    day <= daysInMonth(groupNumber(match, 1), month) &&
+    groupNumber(match, 4) <= 23 &&
+    groupNumber(match, 5) <= 59 &&
+    groupNumber(match, 6) <= 59 &&
+    groupNumber(match, 7) <= 23 &&
+    groupNumber(match, 8) <= 59
   );
 }
 
@@ -109,49 +115,53 @@ function isQuantity(value: unknown): value is number {
   return typeof value === "number" && value > 0 && value <= MAX_QUANTITY && (Number.isInteger(value) || THREE_DECIMALS.test(String(value)));
 }
 
+const LINE_ROUTE_KEYS = ["productId", "categoryId", "kitchenStationId"] as const;
+
+/** The dotted path of a line, or of one of its members; built only for a refusal. */
+const linePath = (position: number, member?: string): string => (member === undefined ? `stationTicket.lines.${position}` : `stationTicket.lines.${position}.${member}`);
+
 /** One order line at its 0-based position, or the refusal of its first broken rule. */
 export function parseLine(value: unknown, position: number): Parsed<TicketLine> {
-  const path = `stationTicket.lines.${position}`;
-  if (!isJsonObject(value)) return invalid(path);
+  if (!isJsonObject(value)) return invalid(linePath(position));
   const extra = unexpectedMember(value, LINE_KEYS);
-  if (extra !== undefined) return { ok: false, refusal: { reason: "unexpectedField", field: `${path}.${extra}` } };
+  if (extra !== undefined) return { ok: false, refusal: { reason: "unexpectedField", field: linePath(position, extra) } };
 
   const name = readText(value.name, 120);
-  if (name === undefined) return invalid(`${path}.name`);
-  if (!isQuantity(value.quantity)) return invalid(`${path}.quantity`);
+  if (name === undefined) return invalid(linePath(position, "name"));
+  if (!isQuantity(value.quantity)) return invalid(linePath(position, "quantity"));
   const line: TicketLine = { name, quantity: value.quantity };
 
-  for (const key of ["productId", "categoryId", "kitchenStationId"] as const) {
+  for (const key of LINE_ROUTE_KEYS) {
     if (!Object.hasOwn(value, key)) continue;
     const routeKey = readRouteKey(value[key]);
-    if (routeKey === undefined) return invalid(`${path}.${key}`);
+    if (routeKey === undefined) return invalid(linePath(position, key));
     line[key] = routeKey;
   }
 
   if (Object.hasOwn(value, "modifiers")) {
     const given = value.modifiers;
-    if (!Array.isArray(given) || given.length > MAX_MODIFIERS) return invalid(`${path}.modifiers`);
+    if (!Array.isArray(given) || given.length > MAX_MODIFIERS) return invalid(linePath(position, "modifiers"));
     const modifiers: string[] = [];
     for (const element of given as unknown[]) {
       const modifier = readText(element, 80);
-      if (modifier === undefined) return invalid(`${path}.modifiers`);
+      if (modifier === undefined) return invalid(linePath(position, "modifiers"));
       modifiers.push(modifier);
     }
     line.modifiers = modifiers;
   }
   if (Object.hasOwn(value, "note")) {
     const note = readText(value.note, 200);
-    if (note === undefined) return invalid(`${path}.note`);
+    if (note === undefined) return invalid(linePath(position, "note"));
     line.note = note;
   }
   let course: string | undefined;
   if (Object.hasOwn(value, "course")) {
     course = readText(value.course, 30);
-    if (course === undefined) return invalid(`${path}.course`);
+    if (course === undefined) return invalid(linePath(position, "course"));
   }
   if (Object.hasOwn(value, "seat")) {
     const seat = value.seat;
-    if (typeof seat !== "number" || !Number.isInteger(seat) || seat < 1 || seat > 999) return invalid(`${path}.seat`);
+    if (typeof seat !== "number" || !Number.isInteger(seat) || seat < 1 || seat > 999) return invalid(linePath(position, "seat"));
     line.seat = seat;
   }
   if (course !== undefined) line.course = course;
