@@ -1,23 +1,16 @@
 // One local settings screen's window: at most one at a time, brought forward when asked for again,
 // forgotten when it closes. Its sender rule answers only the page in this very window.
-import type { LocalPage, Platform, SenderFacts, ShellWindow } from "./platform/port";
+import type { Platform, SenderFacts, ShellWindow } from "./platform/port";
 import { isLocalPageSender } from "./platform/sender";
 import { localSettingsWindowOptions } from "./windows";
-
-export interface LocalWindowSpec {
-  page: LocalPage;
-  width: number;
-  height: number;
-  title: string;
-  icon: string;
-}
+import type { LocalScreen } from "./windows";
 
 export class LocalWindow {
   private window: ShellWindow | null = null;
 
   constructor(
     private readonly platform: Platform,
-    private readonly spec: LocalWindowSpec,
+    private readonly screen: LocalScreen,
     /** The till window now, as parent of the screen; null when there is none. */
     private readonly tillWindow: () => ShellWindow | null,
   ) {}
@@ -34,7 +27,7 @@ export class LocalWindow {
       return;
     }
     const window = this.platform.windows.open(
-      localSettingsWindowOptions({ ...this.spec, parent: this.tillWindow(), devTools: !this.platform.app.packaged }),
+      localSettingsWindowOptions({ ...this.screen, parent: this.tillWindow(), devTools: !this.platform.app.packaged }),
     );
     this.window = window;
     window.onClosed(() => {
@@ -43,7 +36,7 @@ export class LocalWindow {
   }
 
   /** True only for the top frame of this window's own page. */
-  isSender = (sender: SenderFacts): boolean => isLocalPageSender(sender, this.current(), this.platform.app.pageUrl(this.spec.page));
+  isSender = (sender: SenderFacts): boolean => isLocalPageSender(sender, this.current(), this.platform.app.pageUrl(this.screen.page));
 
   /** Closes the window just after the answer to its page's close call has gone back. */
   closeSoon(): void {

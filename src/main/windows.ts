@@ -87,12 +87,16 @@ export function addressProblemText(productName: string, variable: string, value:
   );
 }
 
-export interface LocalWindowSpec {
+/** What one local settings screen's window is: its page, size, title and icon. */
+export interface LocalScreen {
   page: LocalPage;
   width: number;
   height: number;
   title: string;
   icon: string;
+}
+
+export interface LocalWindowPlacement extends LocalScreen {
   /** The till window, when one is open: the settings window is modal over it. */
   parent: ShellWindow | null;
   /** Page-inspection tools exist only in an unpackaged build. */
@@ -100,25 +104,25 @@ export interface LocalWindowSpec {
 }
 
 /** One policy for the local settings windows (card terminal, customer screen settings, printers). */
-export function localSettingsWindowOptions(spec: LocalWindowSpec): WindowOptions {
+export function localSettingsWindowOptions(screen: LocalWindowPlacement): WindowOptions {
   return {
-    width: spec.width,
-    height: spec.height,
-    title: spec.title,
+    width: screen.width,
+    height: screen.height,
+    title: screen.title,
     keepTitle: true,
-    icon: spec.icon,
+    icon: screen.icon,
     background: LOCAL_BACKGROUND,
     show: "ready",
     fullScreen: false,
-    parent: spec.parent,
-    modal: spec.parent !== null,
+    parent: screen.parent,
+    modal: screen.parent !== null,
     hideMenuBar: true,
     customerScreen: null,
-    content: { kind: "page", page: spec.page },
-    bridge: spec.page,
+    content: { kind: "page", page: screen.page },
+    bridge: screen.page,
     sandboxed: true,
     spellcheck: false,
-    devTools: spec.devTools,
+    devTools: screen.devTools,
     navigation: { kind: "none" },
     newWindows: "refuse",
   };

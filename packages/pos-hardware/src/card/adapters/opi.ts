@@ -1,5 +1,5 @@
 // The skeleton of the OPI adapter: its id is known so settings can name it, but
-// it sends nothing until the protocol's message specification is at hand. Validation never lets a till use it.
+// it sends nothing until the protocol's message definitions are at hand. Validation never lets a till use it.
 
 import type { CardAdapter } from "../model";
 

@@ -93,7 +93,7 @@ export const BUILT_IN: readonly CardAdapterDefinition[] = [
     kind: "integrated",
     connections: ["tcp"],
     developerOnly: false,
-    summary: "OPI: the message model only; needs the protocol specification from the payment service provider before it can send anything.",
+    summary: "OPI: the message model only; needs the protocol's message definitions from the payment service provider before it can send anything.",
     create: () => createOpiSkeleton(),
   },
   {
