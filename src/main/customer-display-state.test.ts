@@ -20,6 +20,13 @@ function sale(overrides: Json = {}): Json {
   return { kind: "sale", currency: "EUR", precision: 2, lines: [line()], totalMinor: 450, ...overrides };
 }
 
+/** An array whose first element is a hole, followed by `element`. */
+function holed(element: unknown): unknown[] {
+  const array: unknown[] = new Array<unknown>(1);
+  array.push(element);
+  return array;
+}
+
 function refusal(value: unknown): { refusal: string; at: string | null } | "accepted" {
   const result = parseCustomerDisplayState(value);
   return result.ok ? "accepted" : { refusal: result.refusal, at: result.at };
@@ -52,6 +59,9 @@ describe("parseCustomerDisplayState refuses", () => {
     ["lines that are an object", sale({ lines: { 0: line() } }), "invalidField", "lines"],
     ["501 lines", sale({ lines: Array.from({ length: 501 }, () => line()) }), "tooLarge", "lines"],
     ["a line that is null", sale({ lines: [line(), null] }), "invalidField", "lines[1]"],
+    // A structured clone keeps an array's holes; a hole is no line.
+    ["a hole among the lines", sale({ lines: holed(line()) }), "invalidField", "lines[0]"],
+    ["a hole among the adjustments", sale({ adjustments: holed({ label: "Off", amountMinor: -1 }) }), "invalidField", "adjustments[0]"],
     ["a line member outside the list", sale({ lines: [line({ sku: "A-1" })] }), "unexpectedField", "lines[0].sku"],
     ["quantity 0, before a bad name", sale({ lines: [line({ quantity: 0, name: "" })] }), "invalidField", "lines[0].quantity"],
     ["a quantity as text", sale({ lines: [line({ quantity: "1" })] }), "invalidField", "lines[0].quantity"],

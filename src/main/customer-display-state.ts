@@ -124,17 +124,11 @@ function parseState(value: unknown): CustomerDisplayState {
 
   switch (stateKind) {
     case "sale": {
-      const rawLines = list(member(value, "lines"), "lines", MAX_LINES);
+      const lines = eachOf(list(member(value, "lines"), "lines", MAX_LINES), "lines", parseLine);
       let imageChars = shop?.logo?.length ?? 0;
-      const lines = rawLines.map((line, index) => {
-        const parsed = parseLine(line, `lines[${index}]`);
-        imageChars += parsed.image?.length ?? 0;
-        return parsed;
-      });
+      for (const line of lines) imageChars += line.image?.length ?? 0;
       if (imageChars > MAX_TOTAL_IMAGE_CHARS) throw new Refused("tooLarge", "lines");
-      const adjustments = list(member(value, "adjustments"), "adjustments", MAX_ADJUSTMENTS).map((adjustment, index) =>
-        parseAdjustment(adjustment, `adjustments[${index}]`),
-      );
+      const adjustments = eachOf(list(member(value, "adjustments"), "adjustments", MAX_ADJUSTMENTS), "adjustments", parseAdjustment);
       const totalMinor = amount(member(value, "totalMinor"), "totalMinor", false);
       return { kind: "sale", locale, shop, currency, precision, lines, adjustments, totalMinor };
     }
@@ -210,6 +204,13 @@ function list(value: unknown, at: string, max: number): readonly unknown[] {
   if (!Array.isArray(value)) throw new Refused("invalidField", at);
   if (value.length > max) throw new Refused("tooLarge", at);
   return value;
+}
+
+/** Every element in order, holes included: `map` would skip a hole and leave it in the accepted list. */
+function eachOf<T>(elements: readonly unknown[], at: string, parse: (element: unknown, at: string) => T): T[] {
+  const out: T[] = [];
+  for (let index = 0; index < elements.length; index++) out.push(parse(elements[index], `${at}[${index}]`));
+  return out;
 }
 
 function amount(value: unknown, at: string, unsigned: boolean): number {
