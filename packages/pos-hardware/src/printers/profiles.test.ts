@@ -201,6 +201,11 @@ describe("carry-over and default kitchen printer", () => {
     expect(printerProblems(withPort)).toEqual([]);
   });
 
+  it("carries a legacy target over trimmed, as the checks judge it and the sender must use it", () => {
+    const padded = migrateLegacyPrinter({ transport: "network", target: " 10.0.0.9\t", codePage: "pc437", rollWidth: 58, hasCutter: false }, "Receipt printer");
+    expect(padded.printers[0]?.target).toBe("10.0.0.9");
+  });
+
   const kitchen1 = { ...grill, id: "k1" };
   const kitchen2 = { ...grill, id: "k2" };
   const bar = { ...grill, id: "bar", role: "bar" };

@@ -329,7 +329,8 @@ export function migrateLegacyPrinter(legacy: LegacyReceiptPrinter | null | undef
     name,
     role: "receipt",
     transport: legacy.transport,
-    target: legacy.target,
+    // Trimmed like every profile's target: the checks judge the trimmed text, and the bytes go to it.
+    target: typeof legacy.target === "string" ? legacy.target.trim() : "",
     codePage: legacy.codePage,
     rollWidth: legacy.rollWidth,
     hasCutter: legacy.hasCutter,
