@@ -1,24 +1,12 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { UNCONFIGURED, type HardwareSettings, type ReceiptPrinter } from "@tavrel/pos-hardware/settings/hardware-settings";
 import { startVirtualPrinter, textLines, type VirtualPrinter } from "../../dev/devices/virtual-printer";
 import { capabilitiesOf, hardwareOperations } from "./hardware-service-bridge";
 import { HardwareService } from "./hardware-service";
 import { SettingsStore } from "./settings-store";
+import { useTemporaryFolders } from "../../dev/testing/temporary-folders";
 
-const temporaryFolders: string[] = [];
-afterAll(async () => {
-  await Promise.all(temporaryFolders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
-});
-
-/** A fresh folder in the system's temporary folder, removed after the file's tests. */
-async function temporaryFolder(prefix: string): Promise<string> {
-  const folder = await mkdtemp(join(tmpdir(), prefix));
-  temporaryFolders.push(folder);
-  return folder;
-}
+const temporaryFolder = useTemporaryFolders();
 
 let device: VirtualPrinter;
 beforeAll(async () => {

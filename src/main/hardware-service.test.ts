@@ -1,7 +1,5 @@
 import { execFileSync } from "node:child_process";
 import { closeSync, constants, openSync, writeSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ReceiptDocument } from "@tavrel/pos-hardware/escpos/document";
@@ -12,18 +10,9 @@ import { sendEscPos } from "@tavrel/pos-hardware/transport/transport";
 import { installPowerShellStandIn, type PowerShellStandIn } from "@tavrel/pos-hardware/windows/powershell-stand-in";
 import { decodeEscPos, startSilentHost, startVirtualPrinter, textLines, type VirtualPrinter } from "../../dev/devices/virtual-printer";
 import { HardwareService, type HardwareDeps, type PrintRequest, type SpoolerWindow } from "./hardware-service";
+import { useTemporaryFolders } from "../../dev/testing/temporary-folders";
 
-const temporaryFolders: string[] = [];
-afterAll(async () => {
-  await Promise.all(temporaryFolders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
-});
-
-/** A fresh folder in the system's temporary folder, removed after the file's tests. */
-async function temporaryFolder(prefix: string): Promise<string> {
-  const folder = await mkdtemp(join(tmpdir(), prefix));
-  temporaryFolders.push(folder);
-  return folder;
-}
+const temporaryFolder = useTemporaryFolders();
 
 let standIn: PowerShellStandIn;
 let device: VirtualPrinter;

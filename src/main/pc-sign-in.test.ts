@@ -1,10 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { installPowerShellStandIn, type PowerShellStandIn } from "@tavrel/pos-hardware/windows/powershell-stand-in";
 import type { SenderFacts } from "./platform/sender";
+import { useTemporaryFolders } from "../../dev/testing/temporary-folders";
 import {
   clearPcSignIn,
   FROM_PC_WINDOW_MS,
@@ -17,17 +17,7 @@ import {
   type PcBridgeDeps,
 } from "./pc-sign-in";
 
-const temporaryFolders: string[] = [];
-afterAll(async () => {
-  await Promise.all(temporaryFolders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
-});
-
-/** A fresh folder in the system's temporary folder, removed after the file's tests. */
-async function temporaryFolder(prefix: string): Promise<string> {
-  const folder = await mkdtemp(join(tmpdir(), prefix));
-  temporaryFolders.push(folder);
-  return folder;
-}
+const temporaryFolder = useTemporaryFolders();
 
 const TOKEN = "t".repeat(40);
 const TILL: SenderFacts = { contentsId: 7, frameIsTop: true, frameUrl: "https://bakery.tavrel.test/till" };

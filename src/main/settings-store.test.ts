@@ -1,21 +1,11 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { UNCONFIGURED, type HardwareSettings } from "@tavrel/pos-hardware/settings/hardware-settings";
 import { SettingsStore } from "./settings-store";
+import { useTemporaryFolders } from "../../dev/testing/temporary-folders";
 
-const temporaryFolders: string[] = [];
-afterAll(async () => {
-  await Promise.all(temporaryFolders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
-});
-
-/** A fresh folder in the system's temporary folder, removed after the file's tests. */
-async function temporaryFolder(prefix: string): Promise<string> {
-  const folder = await mkdtemp(join(tmpdir(), prefix));
-  temporaryFolders.push(folder);
-  return folder;
-}
+const temporaryFolder = useTemporaryFolders();
 
 async function folder(): Promise<string> {
   return temporaryFolder("tavrel-settings-");

@@ -1,26 +1,16 @@
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { Socket } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PNG } from "pngjs";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { concatBytes, cut, feed, initialise } from "@tavrel/pos-hardware/escpos/commands";
 import { renderDocumentToEscPos, type ReceiptDocument } from "@tavrel/pos-hardware/escpos/document";
 import { rasterImage } from "@tavrel/pos-hardware/escpos/graphics";
 import { writeToNetworkPrinter } from "@tavrel/pos-hardware/transport/transport";
 import { decodeEscPos, describePaper, startVirtualPrinter, textLines, type VirtualPrinter } from "./index";
+import { useTemporaryFolders } from "../../testing/temporary-folders";
 
-const temporaryFolders: string[] = [];
-afterAll(async () => {
-  await Promise.all(temporaryFolders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
-});
-
-/** A fresh folder in the system's temporary folder, removed after the file's tests. */
-async function temporaryFolder(prefix: string): Promise<string> {
-  const folder = await mkdtemp(join(tmpdir(), prefix));
-  temporaryFolders.push(folder);
-  return folder;
-}
+const temporaryFolder = useTemporaryFolders();
 
 const printers: VirtualPrinter[] = [];
 afterEach(async () => {

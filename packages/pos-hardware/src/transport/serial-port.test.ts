@@ -1,24 +1,13 @@
 import { execFileSync } from "node:child_process";
 import { closeSync, openSync, readSync, constants, writeSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installPowerShellStandIn, type PowerShellStandIn } from "../windows/powershell-stand-in";
 import { configureSerialPort, DEFAULT_LINE, devicePath, isValidPortName, listSerialPorts, openSerialStream, writeToSerialPort } from "./serial-port";
 import { CONFIGURE_SERIAL_PORT_SCRIPT, LIST_SERIAL_PORTS_SCRIPT } from "./serial-scripts";
+import { useTemporaryFolders } from "../../../../dev/testing/temporary-folders";
 
-const temporaryFolders: string[] = [];
-afterAll(async () => {
-  await Promise.all(temporaryFolders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
-});
-
-/** A fresh folder in the system's temporary folder, removed after the file's tests. */
-async function temporaryFolder(prefix: string): Promise<string> {
-  const folder = await mkdtemp(join(tmpdir(), prefix));
-  temporaryFolders.push(folder);
-  return folder;
-}
+const temporaryFolder = useTemporaryFolders();
 
 let standIn: PowerShellStandIn;
 beforeAll(async () => {
