@@ -275,7 +275,7 @@ describe("the Chromium host", () => {
     await until(() => page.context().pages().length === pagesBefore, "the extra window closed");
   });
 
-  it("notices a cookie change, writes the cookie store, and clears an origin's cookies but keeps its local storage", async () => {
+  it("notices a cookie change, writes the cookie store and local storage, and clears an origin's cookies but keeps its local storage", async () => {
     const { page } = await tillWindow(`${a}/storage`);
     let changes = 0;
     host.platform.session.onCookiesChanged(() => changes++);
@@ -289,6 +289,9 @@ describe("the Chromium host", () => {
     await until(() => changes === 1, "the cookie change noticed");
     await host.platform.session.flushCookies();
     expect(await readFile(join(folder, "user-data", "chromium-storage.json"), "utf8")).toContain('"name": "session"');
+    // Local storage reaches the file by itself, without a cookie changing.
+    await page.evaluate(() => localStorage.setItem("order", "1001"));
+    await until(async () => (await readFile(join(folder, "user-data", "chromium-storage.json"), "utf8")).includes('"order"'), "local storage written");
     await host.platform.session.clearStorage(a, ["cookies", "serviceworkers", "cachestorage", "filesystem"]);
     expect(await cookiesOf()).toEqual([]);
     expect(await page.evaluate(() => localStorage.getItem("basket"))).toBe("kept");

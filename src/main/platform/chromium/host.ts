@@ -169,6 +169,7 @@ export const STORAGE_FILE = "chromium-storage.json";
 
 /** How often the cookie store is compared with its last state to notice a change. */
 const COOKIE_POLL_MS = 500;
+const STORAGE_POLL_MS = 1000;
 
 /** Starts Chromium and answers the platform over it; the context for pages is made when the core asks for ready. */
 export async function startChromiumHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
@@ -348,9 +349,33 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
     }
   }
 
+  /**
+   * Electron keeps a page's local storage on disk by itself; here it lives in the storage file, so the file
+   * is also written whenever the pages' local storage has changed, not only at the core's cookie flushes.
+   */
+  let storagePoll: NodeJS.Timeout | null = null;
+  let lastOrigins: string | null = null;
+  function watchLocalStorage(): void {
+    if (storagePoll !== null) return;
+    storagePoll = setInterval(() => {
+      if (context === null || quitting) return;
+      context.storageState().then(
+        async (state) => {
+          const origins = JSON.stringify(state.origins);
+          const changed = lastOrigins !== null && origins !== lastOrigins;
+          lastOrigins = origins;
+          if (changed && !quitting) await writeFileAtomic(storageFile(), settingsJson(state));
+        },
+        () => undefined,
+      ).catch((error: unknown) => log(`[tavrel-pos] could not write the web storage: ${String(error)}`));
+    }, STORAGE_POLL_MS);
+    storagePoll.unref();
+  }
+
   let cookiePoll: NodeJS.Timeout | null = null;
   let lastCookies: string | null = null;
   function watchCookies(): void {
+    watchLocalStorage();
     if (cookiePoll !== null) return;
     cookiePoll = setInterval(() => {
       if (context === null) return;
@@ -484,6 +509,7 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
     closing ??= (async () => {
       quitting = true;
       if (cookiePoll !== null) clearInterval(cookiePoll);
+      if (storagePoll !== null) clearInterval(storagePoll);
       const open = [...windows.values()];
       for (const window of open) window.close();
       // Windows report their closing before Chromium ends, unless one hangs.
