@@ -3,9 +3,6 @@
 /** Never translated: it stands as written in the texts of every language. */
 export const PRODUCT_NAME = "Tavrel Vadid POS";
 
-/** The platform's own name, as the texts call it (also never translated). */
-export const PLATFORM_NAME = "Tavrel Vadid";
-
 /** Registered with Windows as the application's user model id. */
 export const APP_ID = "app.tavrel.pos";
 

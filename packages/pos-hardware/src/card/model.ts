@@ -17,8 +17,6 @@ export type CardOperation = "payment" | "refund" | "reversal";
 
 export type CardOutcome = "approved" | "declined" | "cancelled" | "timeout" | "unavailable" | "unknown";
 
-export const CARD_OUTCOMES: readonly CardOutcome[] = ["approved", "declined", "cancelled", "timeout", "unavailable", "unknown"];
-
 /** Where a result's outcome came from. */
 export type ResolvedBy = "terminal" | "status" | "cashier" | "replay";
 

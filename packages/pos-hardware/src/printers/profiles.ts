@@ -73,7 +73,6 @@ export interface PrinterRouting {
 }
 
 export const ROUTE_TABLES = ["categories", "products", "kitchenStations"] as const;
-export type RouteTableName = (typeof ROUTE_TABLES)[number];
 
 export interface StationPrinters<P extends UncheckedProfile = PrinterProfile> {
   printers: readonly P[];

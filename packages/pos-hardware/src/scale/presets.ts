@@ -60,5 +60,3 @@ export const CUSTOM_TEMPLATE: AsciiScaleFormat = {
   defaultUnit: "kg",
 };
 
-/** In the order a settings screen offers them. */
-export const SCALE_PRESETS: readonly AsciiScaleFormat[] = [CAS_PRESET, AVERY_PRESET, DATALOGIC_PRESET, CUSTOM_TEMPLATE];
