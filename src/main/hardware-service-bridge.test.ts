@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { UNCONFIGURED, type HardwareSettings, type ReceiptPrinter } from "@tavrel/pos-hardware/settings/hardware-settings";
 import { startVirtualPrinter, textLines, type VirtualPrinter } from "../../dev/devices/virtual-printer";
@@ -58,6 +59,21 @@ describe("saveSettings", () => {
     await expect(ops.saveSettings({ printer: null, drawer: null })).rejects.toThrow(/scale/);
     expect(stops()).toBe(3);
     expect((await ops.getSettings()).printer).toEqual(printer());
+  });
+});
+
+describe("a settings file that cannot be written", () => {
+  it("fails the call without the file's path, logs the system's reason, and keeps the previous record", async () => {
+    const folder = await temporaryFolder("tavrel-bridge-");
+    // The user-data folder is gone, so the temporary file beside the settings cannot be made.
+    const store = new SettingsStore(join(folder, "gone"));
+    const lines: string[] = [];
+    const ops = hardwareOperations({ store, hardware: new HardwareService(store, () => null), shellVersion: "1.2.3", log: (line) => lines.push(line) });
+    const failure: unknown = await ops.saveSettings({ ...UNCONFIGURED, printer: printer() }).then(() => null, (error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe("The hardware settings could not be written (ENOENT).");
+    expect(lines).toEqual([expect.stringMatching(/^\[tavrel-pos\] the hardware settings could not be written: ENOENT.*gone/)]);
+    expect(await ops.getSettings()).toEqual(UNCONFIGURED);
   });
 });
 

@@ -50,6 +50,14 @@ export interface HardwareOperationDeps {
   shellVersion: string;
   listPrinters?: () => Promise<WindowsPrinter[]>;
   listSerialPorts?: () => Promise<SerialPortEntry[]>;
+  /** The core's error log; standard error by default. */
+  log?: (line: string) => void;
+}
+
+/** A file-system error: its code names the trouble, its message names the file. */
+function systemErrorCode(error: unknown): string | null {
+  const code = error instanceof Error ? (error as NodeJS.ErrnoException).code : undefined;
+  return typeof code === "string" ? code : null;
 }
 
 export interface HardwareOperations {
@@ -77,6 +85,13 @@ export function hardwareOperations(deps: HardwareOperationDeps): HardwareOperati
       if (typeof settings !== "object" || settings === null) return { ok: false, problems: ["notAnObject"] };
       try {
         return await store.save(settings as HardwareSettings);
+      } catch (error) {
+        // The page learns that the write failed and why, never where the user-data folder lies (only a message
+        // crosses to a page, not its cause).
+        const code = systemErrorCode(error);
+        if (code === null) throw error;
+        (deps.log ?? console.error)(`[tavrel-pos] the hardware settings could not be written: ${(error as Error).message}`);
+        throw new Error(`The hardware settings could not be written (${code}).`, { cause: error });
       } finally {
         // A new record may name another port or format: the old stream must not go on, saved or not.
         hardware.stopScale();

@@ -140,7 +140,7 @@ export function createServices(context: ServiceContext, seams: Partial<ServiceSe
       registerTillHardware(
         platform,
         context.fromTillPage,
-        hardwareOperations({ store: settings, hardware, shellVersion: context.version, listPrinters, listSerialPorts: listPorts }),
+        hardwareOperations({ store: settings, hardware, shellVersion: context.version, listPrinters, listSerialPorts: listPorts, log }),
       ),
     setup,
     card: { register: () => cardWindow.register(card), openCardSettingsWindow: () => cardWindow.openCardSettingsWindow() },
