@@ -182,6 +182,20 @@ describe("the menu", () => {
     expect(harness.platform.quits).toBe(1);
   });
 
+  it("logs a question box that fails, and the till stays as it was", async () => {
+    const harness = await startHarness({ storedHost: "acme.example.com" });
+    harness.platform.dialogs.failure = new Error("no message box");
+    item(harness, "Quit Tavrel Vadid POS").action();
+    item(harness, "Change shop address…").action();
+    await settle();
+    expect(harness.platform.log).toEqual([
+      "[tavrel-pos] the quit question failed: Error: no message box",
+      "[tavrel-pos] the change-address question failed: Error: no message box",
+    ]);
+    expect(harness.platform.quits).toBe(0);
+    expect(harness.platform.open().map(({ options }) => options.bridge)).toEqual(["till"]);
+  });
+
   it("opens each settings screen once, modal over the till", async () => {
     const harness = await startHarness({ storedHost: "acme.example.com" });
     const till = harness.platform.open()[0];

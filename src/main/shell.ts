@@ -32,6 +32,8 @@ export interface ShellOptions {
   exampleTillUrl: string;
   /** The text of the shell locale's copy tables; read when needed, so the locale may be chosen later. */
   text: ShellText;
+  /** Where a problem nobody can be shown goes (one "[tavrel-pos]" line). */
+  log(line: string): void;
 }
 
 const NO_LINKS: ShellLinks = {
@@ -174,11 +176,11 @@ export class Shell {
   buildMenu(): void {
     const { platform, text } = this.options;
     const model = buildMenuModel({ source: this.currentTarget.source, tillSlotFilled: this.tillWindow() !== null, packaged: platform.app.packaged }, text, {
-      askToChangeAddress: () => void this.askToChangeAddress(),
+      askToChangeAddress: () => void this.askToChangeAddress().catch((error: unknown) => this.options.log(`[tavrel-pos] the change-address question failed: ${String(error)}`)),
       openCardTerminal: () => this.links.openCardTerminal(),
       openCustomerDisplay: () => this.links.openCustomerDisplay(),
       openPrinters: () => this.links.openPrinters(),
-      askToQuit: () => void this.askToQuit(),
+      askToQuit: () => void this.askToQuit().catch((error: unknown) => this.options.log(`[tavrel-pos] the quit question failed: ${String(error)}`)),
     });
     platform.menu.install(model);
   }

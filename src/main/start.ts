@@ -84,7 +84,7 @@ export function startShell(options: StartOptions): RunningShell | null {
   let locale = "en";
   const text: ShellText = (family, key, values) => options.textIn(locale)(family, key, values);
   const icon = join(app.pagesFolder, "icon.ico");
-  const shell = new Shell({ platform, productName: options.productName, icon, exampleTillUrl: options.exampleTillUrl, text });
+  const shell = new Shell({ platform, productName: options.productName, icon, exampleTillUrl: options.exampleTillUrl, text, log: options.log });
   const services = options.createServices({
     platform,
     env,

@@ -241,9 +241,11 @@ export class FakeDialogs implements DialogsPort {
   readonly asked: Question[] = [];
   /** The index the next question is answered with. */
   answer = 0;
+  /** When set, the message box itself fails (as a platform's dialog call can). */
+  failure: Error | null = null;
   ask(question: Question): Promise<number> {
     this.asked.push(question);
-    return Promise.resolve(this.answer);
+    return this.failure === null ? Promise.resolve(this.answer) : Promise.reject(this.failure);
   }
 }
 
