@@ -123,6 +123,18 @@ describe("writeToSerialPort", () => {
     }
   });
 
+  it("gives up on a port that keeps answering that it took nothing", async () => {
+    let writes = 0;
+    const tookNothing = (_fd: number, _bytes: Uint8Array, _offset: number, _length: number, done: (error: Error | null, written: number) => void) => {
+      writes++;
+      setTimeout(() => done(null, 0), 5);
+    };
+    const started = Date.now();
+    expect(await writeToSerialPort("COM5", new Uint8Array(100), { pathFor: () => "/dev/null", inactivityMs: 200, deviceWrite: tookNothing })).toBe(false);
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(writes).toBeGreaterThan(1);
+  });
+
   it.each([
     ["an invalid name", "COM5:", () => "/dev/null"],
     ["a missing device", "COM5", () => "/nonexistent/port"],

@@ -32,11 +32,18 @@ export const SERIAL_INACTIVITY_MS = 8_000;
 /** Bytes per write call, so that the inactivity time-out measures progress, not the whole job. */
 const SERIAL_WRITE_CHUNK = 4096;
 
+/** One write to an open device: how many of the bytes it took, or an error. */
+export type DeviceWrite = (descriptor: number, bytes: Uint8Array, offset: number, length: number, done: (error: Error | null, written: number) => void) => void;
+
 export interface SerialOptions {
   /** Where the port's device is opened; `devicePath` by default (tests map a port to a FIFO). */
   pathFor?: (portName: string) => string;
   inactivityMs?: number;
+  /** The write itself; Node's by default (tests stand in a device that takes nothing). */
+  deviceWrite?: DeviceWrite;
 }
+
+const nodeWrite: DeviceWrite = (descriptor, bytes, offset, length, done) => write(descriptor, bytes, offset, length, null, done);
 
 const PORT_NAME = /^COM[0-9]{1,3}$/i;
 
@@ -89,8 +96,12 @@ export function writeToSerialPort(portName: string, bytes: Uint8Array, options: 
   if (!isValidPortName(portName)) return Promise.resolve(false);
   const path = (options.pathFor ?? devicePath)(portName);
   const inactivityMs = options.inactivityMs ?? SERIAL_INACTIVITY_MS;
+  const deviceWrite = options.deviceWrite ?? nodeWrite;
   return new Promise((resolve) => {
     let settled = false;
+    // Only bytes the device really took extend the deadline: a port that keeps answering "0 written"
+    // (a COM port's own write time-out) must not hold the call for ever.
+    let progress = -1;
     let descriptor: number | null = null;
     let timer: NodeJS.Timeout | undefined;
     const finish = (ok: boolean): void => {
@@ -107,8 +118,11 @@ export function writeToSerialPort(portName: string, bytes: Uint8Array, options: 
     const writeFrom = (offset: number): void => {
       if (settled || descriptor === null) return;
       if (offset >= bytes.length) return finish(true);
-      arm();
-      write(descriptor, bytes, offset, Math.min(SERIAL_WRITE_CHUNK, bytes.length - offset), null, (error, written) => {
+      if (offset > progress) {
+        progress = offset;
+        arm();
+      }
+      deviceWrite(descriptor, bytes, offset, Math.min(SERIAL_WRITE_CHUNK, bytes.length - offset), (error, written) => {
         if (error) return finish(false);
         writeFrom(offset + written);
       });
