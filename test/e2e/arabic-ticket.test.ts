@@ -2,10 +2,10 @@
 // off-screen page draws it and the kitchen printer receives raster bands.
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { PaperItem } from "../../dev/devices/virtual-printer";
 import { DEMO_ARTIFACTS } from "../../scripts/demo";
-import { readyTillPage, startStage, startTill, type RunningTill, type Stage } from "./harness";
+import { readyTillPage, useStageAndTill } from "./harness";
 
 const ARABIC_TICKET = {
   kind: "kitchen",
@@ -23,19 +23,11 @@ const ARABIC_TICKET = {
 };
 
 describe("an Arabic kitchen ticket", () => {
-  let stage: Stage;
-  let till: RunningTill;
-
-  beforeAll(async () => {
-    stage = await startStage();
-    till = await startTill(stage.appData);
-  }, 60_000);
-  afterAll(async () => {
-    await till?.close();
-    await stage?.close();
-  });
+  const staged = useStageAndTill();
 
   it("is drawn by the host's off-screen page and reaches the kitchen printer as raster bands", async () => {
+    const stage = staged.stage();
+    const till = staged.till();
     const page = await readyTillPage(till);
     const answer = await page.evaluate((request) => (window as unknown as { tavrelTill: { printTicket(r: unknown): Promise<unknown> } }).tavrelTill.printTicket(request), ARABIC_TICKET);
     expect(answer, till.log.join("\n")).toMatchObject({ kind: "result", result: { ok: true, jobs: [{ printerId: "kitchen", via: "raster" }] } });

@@ -4,6 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { testCertificate } from "../../dev/platform/fixtures";
 import { startStandInPlatform, type StandInOptions, type StandInPlatform } from "../../dev/platform/server";
 import { DEMO_MONITORS, demoSettings, startDemoDevices, trustingFetch, writeDemoUserData, type DemoDevices } from "../../scripts/demo";
@@ -119,4 +120,23 @@ export async function readyTillPage(till: RunningTill): Promise<Page> {
   const page = await till.tillPage();
   await page.waitForSelector("body[data-ready=true]", { timeout: 15_000 });
   return page;
+}
+
+/** A stage and a till on it for the tests of a file: started before them, closed after them. */
+export function useStageAndTill(): { stage: () => Stage; till: () => RunningTill } {
+  let stage: Stage | undefined;
+  let till: RunningTill | undefined;
+  beforeAll(async () => {
+    stage = await startStage();
+    till = await startTill(stage.appData);
+  }, 60_000);
+  afterAll(async () => {
+    await till?.close();
+    await stage?.close();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error("the stage is started before the tests");
+    return value;
+  };
+  return { stage: () => started(stage), till: () => started(till) };
 }

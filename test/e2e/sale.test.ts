@@ -2,10 +2,10 @@
 // the customer screen, a card payment at the virtual nexo terminal, the receipt with the drawer pulse, the
 // kitchen and bar tickets at their own printers, and the customer screen thanking and going idle.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { DEFAULT_DRAWER, drawerKick } from "@tavrel/pos-hardware/escpos/drawer";
 import { textLines } from "../../dev/devices/virtual-printer";
-import { SETTLE, readyTillPage, startStage, startTill, type RunningTill, type Stage } from "./harness";
+import { SETTLE, readyTillPage, useStageAndTill } from "./harness";
 
 /** Which section of the customer screen is showing. */
 async function customerView(page: Page): Promise<string | null> {
@@ -13,19 +13,11 @@ async function customerView(page: Page): Promise<string | null> {
 }
 
 describe("the one sale through the Chromium host", () => {
-  let stage: Stage;
-  let till: RunningTill;
-
-  beforeAll(async () => {
-    stage = await startStage();
-    till = await startTill(stage.appData);
-  }, 60_000);
-  afterAll(async () => {
-    await till?.close();
-    await stage?.close();
-  });
+  const staged = useStageAndTill();
 
   it("shows the basket to the customer, pays by card, prints receipt and station tickets, thanks and goes idle", async () => {
+    const stage = staged.stage();
+    const till = staged.till();
     const page = await readyTillPage(till);
     const customer = await till.localPage("customer-display");
     await expect.poll(() => customerView(customer), SETTLE).toBe("idle");
