@@ -7,6 +7,21 @@ const HOST_LIBRARIES = [
   { name: "playwright-core", message: "Only the Chromium host imports playwright-core." },
 ];
 
+// Test-only support code (harnesses, crash children) is never part of the product.
+const TEST_SUPPORT = ["(^|/)test/support(/|$)", "Product code never imports the test support code."];
+const DEV = ["^(\\.\\./)+dev/", "Shipped code never imports the stand-ins and virtual devices of dev/."];
+
+const CORE = [
+  ["^\\.\\./(\\.\\./)*(setup|card-settings|printer-settings|customer-display|customer-display-settings|bridges)(/|$)", "The core never imports a page or a bridge entry."],
+  ["(^|/)platform/(electron|chromium)(/|$)", "The core reaches a host only through the platform port."],
+  TEST_SUPPORT,
+  DEV,
+];
+
+/** The core's subsystem folders under src/main; `common/` holds what several of them use. */
+const SUBSYSTEMS = ["shell", "hardware", "card-terminal", "printers", "customer-display", "pc-sign-in"];
+const TOP = ["^\\.\\./(main|services|start|till-bridge)$", "The composition root imports the subsystems, never the other way."];
+
 /** Restricts imports: `regex` patterns are refused with the given message. */
 function arrows(files, regexes, paths = HOST_LIBRARIES) {
   return {
@@ -51,13 +66,21 @@ export default tseslint.config(
     ["^(?!\\./|\\.\\./shared/)", "A page imports only its own files and src/shared."],
   ]),
   // The core: the hardware library, src/shared and the port's types; never a page or a host library.
-  arrows(["src/main/**"], [
-    ["^\\.\\./(\\.\\./)*(setup|card-settings|printer-settings|customer-display|customer-display-settings|bridges)(/|$)", "The core never imports a page or a bridge entry."],
-    ["(^|/)platform/(electron|chromium)(/|$)", "The core reaches a host only through the platform port."],
+  arrows(["src/main/**"], CORE),
+  // A subsystem sees its own folder, common/ and the port; the composition root at the top wires them together.
+  ...SUBSYSTEMS.map((name) => arrows([`src/main/${name}/**`], [
+    ...CORE,
+    [`^\\.\\./(${SUBSYSTEMS.filter((other) => other !== name).join("|")})(/|$)`, "A subsystem reaches another only through the composition root."],
+    TOP,
+  ])),
+  arrows(["src/main/common/**"], [
+    ...CORE,
+    [`^\\.\\./(${SUBSYSTEMS.join("|")})(/|$)`, "src/main/common serves the subsystems and imports none of them."],
+    TOP,
   ]),
   // Each host may use its own library (and the port); the core's files are theirs to call.
-  arrows(["src/main/platform/electron/**", "src/bridges/electron/**"], [], [HOST_LIBRARIES[1]]),
-  arrows(["src/main/platform/chromium/**"], [["(^|/)electron(/|$)", "The Chromium host never imports electron."]], [HOST_LIBRARIES[0]]),
+  arrows(["src/main/platform/electron/**", "src/bridges/electron/**"], [TEST_SUPPORT, DEV], [HOST_LIBRARIES[1]]),
+  arrows(["src/main/platform/chromium/**"], [["(^|/)electron(/|$)", "The Chromium host never imports electron."], TEST_SUPPORT, DEV], [HOST_LIBRARIES[0]]),
   {
     files: ["scripts/**", "dev/**", "bench/**", "test/**", "**/*.test.ts"],
     rules: { "no-console": "off" },

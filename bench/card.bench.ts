@@ -5,8 +5,8 @@ import { join } from "node:path";
 import { encodeFrame, frameDecoder } from "@tavrel/pos-hardware/card/frames";
 import type { CardJournal, JournalEntry } from "@tavrel/pos-hardware/card/journal";
 import { makeResult } from "@tavrel/pos-hardware/card/model";
-import { settingsJson } from "../src/main/atomic-file";
-import { CardTerminalStore } from "../src/main/card-terminal-store";
+import { settingsJson } from "../src/main/common/atomic-file";
+import { CardTerminalStore } from "../src/main/card-terminal/card-terminal-store";
 import { type Benchmark, median } from "./harness";
 
 const NOW = new Date("2025-03-01T10:00:00.000Z");

@@ -1,6 +1,6 @@
 // The customer-screen state check on the largest sale it accepts, against JSON.parse of the same payload.
 import type { Benchmark } from "./harness";
-import { MAX_ADJUSTMENTS, MAX_IMAGE_CHARS, MAX_LINES, MAX_NAME, MAX_TOTAL_IMAGE_CHARS, parseCustomerDisplayState } from "../src/main/customer-display-state";
+import { MAX_ADJUSTMENTS, MAX_IMAGE_CHARS, MAX_LINES, MAX_NAME, MAX_TOTAL_IMAGE_CHARS, parseCustomerDisplayState } from "../src/main/customer-display/customer-display-state";
 
 /** Deterministic pseudo-random bytes, so every run measures the same payload. */
 function bytes(count: number, seed: number): Buffer {

@@ -7,8 +7,8 @@ import { renderDocumentToEscPos, type ReceiptDocument } from "@tavrel/pos-hardwa
 import type { HardwareSettings } from "@tavrel/pos-hardware/settings/hardware-settings";
 import { sendEscPos, writeToNetworkPrinter } from "@tavrel/pos-hardware/transport/transport";
 import { startVirtualPrinter, textLines, type VirtualPrinter } from "../dev/devices/virtual-printer";
-import { HardwareService, type PrintRequest } from "../src/main/hardware-service";
-import { SettingsStore } from "../src/main/settings-store";
+import { HardwareService, type PrintRequest } from "../src/main/hardware/hardware-service";
+import { SettingsStore } from "../src/main/common/settings-store";
 import { median, type Benchmark } from "./harness";
 
 const SALE: ReceiptDocument = {

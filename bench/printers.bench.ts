@@ -5,7 +5,7 @@ import { ticketLabelsFor, ticketLayout } from "@tavrel/pos-hardware/printers/tic
 import { parseTicketRequest } from "@tavrel/pos-hardware/printers/ticket-request";
 import { renderTicketText } from "@tavrel/pos-hardware/printers/ticket-text";
 import { ChromiumOffscreen } from "../src/main/platform/chromium/offscreen";
-import { SETTLE_DELAY_MS, rasteriseTicket } from "../src/main/rasterise-ticket";
+import { SETTLE_DELAY_MS, rasteriseTicket } from "../src/main/common/rasterise-ticket";
 import { PRINTER_COPY } from "../src/shared/copy/printer";
 import type { Benchmark } from "./harness";
 

@@ -19,10 +19,10 @@ import { startVirtualTerminal, type VirtualTerminal } from "../dev/devices/virtu
 import { testCertificate } from "../dev/platform/fixtures";
 import { startStandInPlatform } from "../dev/platform/server";
 import { DEMO_WORKSPACE } from "../dev/platform/workspaces";
-import { CARD_SETTINGS_FILE, CardTerminalStore } from "../src/main/card-terminal-store";
-import { CustomerDisplayStore, type CustomerDisplaySettings } from "../src/main/customer-display-store";
-import { PrinterStore } from "../src/main/printer-store";
-import { HARDWARE_FILE, SettingsStore } from "../src/main/settings-store";
+import { CARD_SETTINGS_FILE, CardTerminalStore } from "../src/main/card-terminal/card-terminal-store";
+import { CustomerDisplayStore, type CustomerDisplaySettings } from "../src/main/customer-display/customer-display-store";
+import { PrinterStore } from "../src/main/printers/printer-store";
+import { HARDWARE_FILE, SettingsStore } from "../src/main/common/settings-store";
 import { runShell } from "../src/main/main";
 import { startChromiumHost } from "../src/main/platform/chromium/host";
 import { MONITORS_SETTING, parseMonitors } from "../src/main/platform/chromium/monitors";

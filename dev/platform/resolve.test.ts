@@ -4,8 +4,8 @@ import { get } from "node:http";
 import { request } from "node:https";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { checkShopAddress, type HttpClient } from "../../src/main/shop-check";
-import { parseShopAddress } from "../../src/main/shop-address";
+import { checkShopAddress, type HttpClient } from "../../src/main/shell/shop-check";
+import { parseShopAddress } from "../../src/main/shell/shop-address";
 import { TEST_SPKI_SHA256, testCertificate } from "./fixtures";
 import { startStandInPlatform, startStandInWorkspaces } from "./server";
 

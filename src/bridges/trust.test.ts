@@ -4,11 +4,11 @@ import { CARD_TERMINAL_UNCONFIGURED } from "@tavrel/pos-hardware/card/settings";
 import { CAS_PRESET } from "@tavrel/pos-hardware/scale/presets";
 import { UNCONFIGURED } from "@tavrel/pos-hardware/settings/hardware-settings";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { disposeHarnesses, settle, startHarness } from "../main/shell-harness";
-import type { Harness } from "../main/shell-harness";
+import { disposeHarnesses, settle, startHarness } from "../../test/support/shell-harness";
+import type { Harness } from "../../test/support/shell-harness";
 import type { FakeWindow } from "../main/platform/test-double";
 import type { SenderFacts } from "../main/platform/port";
-import { localSettingsWindowOptions } from "../main/windows";
+import { localSettingsWindowOptions } from "../main/common/windows";
 import { listOperations } from "./catalogue";
 import type { BridgeScript, ListedOperation } from "./catalogue";
 

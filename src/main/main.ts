@@ -11,11 +11,11 @@ import { APP_ID, EXAMPLE_WORKSPACE, PLATFORM_BASE_DOMAIN, PRODUCT_NAME, USER_DAT
 import type { Platform } from "./platform/port";
 import { createServices } from "./services";
 import type { ServiceSeams } from "./services";
-import { shellTextIn } from "./shell-text";
-import { TERMINAL_PATH } from "./shop-address";
+import { shellTextIn } from "./shell/shell-text";
+import { TERMINAL_PATH } from "./shell/shop-address";
 import { startShell } from "./start";
 import type { RunningShell } from "./start";
-import { chooseTillTarget } from "./till-target";
+import { chooseTillTarget } from "./shell/till-target";
 
 export interface RunOptions {
   /** Replacements for the services' outside world; real parts by default. */

@@ -12,7 +12,7 @@ import { startVirtualTerminal, type VirtualTerminal } from "../../dev/devices/vi
 import { testCertificate } from "../../dev/platform/fixtures";
 import { startStandInPlatform, type StandInPlatform } from "../../dev/platform/server";
 import type { FakeWindow } from "./platform/test-double";
-import { disposeHarnesses, settle, startHarness, type Harness, type HarnessOptions } from "./shell-harness";
+import { disposeHarnesses, settle, startHarness, type Harness, type HarnessOptions } from "../../test/support/shell-harness";
 
 /** The product's sending, not the harness's recorders. */
 const REAL_SENDING: HarnessOptions["seams"] = { hardware: {}, printerSend: sendEscPos };

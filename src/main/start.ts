@@ -1,12 +1,12 @@
 // Start-up and the ready sequence: point the user-data folder, create the services in their order, take
 // the single-instance lock, then, once the platform is ready, register everything and open the first window.
 import { join } from "node:path";
-import { configureHid } from "./permissions";
+import { configureHid } from "./shell/permissions";
 import type { Platform, SenderFacts, ShellWindow } from "./platform/port";
-import { Shell } from "./shell";
-import type { ShellText } from "./menu";
-import { TILL_URL_VARIABLE } from "./shell";
-import type { TillTarget } from "./till-target";
+import { Shell } from "./shell/shell";
+import type { ShellText } from "./shell/menu";
+import { TILL_URL_VARIABLE } from "./shell/shell";
+import type { TillTarget } from "./shell/till-target";
 
 export const DEVELOPER_VARIABLE = "TAVREL_TILL_DEVELOPER";
 export const COOKIE_FLUSH_MS = 1000;

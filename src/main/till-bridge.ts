@@ -1,9 +1,9 @@
 // The till bridge's core side: the hardware group of tavrelTill, registered behind the till-page rule (every
 // channel checks the sender before the operation sees its argument), and tavrelPc. The operations
 // themselves are the hardware service's and the PC sign-in's.
-import type { HardwareOperations } from "./hardware-service-bridge";
-import type { PcBridgeHandlers } from "./pc-sign-in";
-import { guarded } from "./local-window";
+import type { HardwareOperations } from "./hardware/hardware-service-bridge";
+import type { PcBridgeHandlers } from "./pc-sign-in/pc-sign-in";
+import { guarded } from "./common/local-window";
 import type { Platform, SenderRule } from "./platform/port";
 
 export const TILL_PAGE_ONLY = "The hardware answers the till page only.";

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CARD_JOURNAL_FILE } from "../../src/main/card-terminal-store";
+import { CARD_JOURNAL_FILE } from "../../src/main/card-terminal/card-terminal-store";
 import { ROOT } from "../../scripts/demo";
 import { readyTillPage, startStage, startTill, type RunningTill, type Stage } from "./harness";
 

@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RESOLVE_PATH } from "../../dev/platform/workspaces";
-import { SHOP_FILE } from "../../src/main/settings-store";
+import { SHOP_FILE } from "../../src/main/common/settings-store";
 import { SETTLE, readyTillPage, startStage, startTill, type Stage } from "./harness";
 
 describe("the first start", () => {

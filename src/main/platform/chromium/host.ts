@@ -9,8 +9,8 @@ import { mkdir, readFile } from "node:fs/promises";
 import { delimiter, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
-import { settingsJson, writeFileAtomic } from "../../atomic-file";
-import { decideNewWindow } from "../../navigation";
+import { settingsJson, writeFileAtomic } from "../../common/atomic-file";
+import { decideNewWindow } from "../../shell/navigation";
 import type {
   AppPort,
   BridgeHandler,

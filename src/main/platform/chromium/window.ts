@@ -2,7 +2,7 @@
 // the navigation rule applied to every main-frame document request (redirect hops included), and the
 // window's events as the port describes them.
 import type { CDPSession, Frame, Page } from "playwright-core";
-import { decideNavigation } from "../../navigation";
+import { decideNavigation } from "../../shell/navigation";
 import type { BridgeHandler, LocalPage, MainFrameNavigation, PrintOutcome, Rect, SenderFacts, ShellWindow, WindowOptions } from "../port";
 import { BINDING_NAME, ENTRY_NAME, parseWireCall } from "./wire";
 import type { EntryConfig, KeyPress, Push, WireAnswer } from "./wire";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { buildMenuModel } from "../../menu";
-import { configureHid } from "../../permissions";
-import { customerWindowOptions, localSettingsWindowOptions, tillWindowOptions } from "../../windows";
+import { buildMenuModel } from "../../shell/menu";
+import { configureHid } from "../../shell/permissions";
+import { customerWindowOptions, localSettingsWindowOptions, tillWindowOptions } from "../../common/windows";
 import { createElectronPlatform } from "./host";
 import type { ElectronApi } from "./host";
 

@@ -5,7 +5,7 @@ import type * as ElectronModule from "electron";
 import type { BrowserWindow, BrowserWindowConstructorOptions, HIDDevice, IpcMainInvokeEvent, MenuItemConstructorOptions, WebContents } from "electron";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { decideNavigation, decideNewWindow } from "../../navigation";
+import { decideNavigation, decideNewWindow } from "../../shell/navigation";
 import type {
   AppPort,
   BridgeName,

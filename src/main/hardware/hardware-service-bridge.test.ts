@@ -1,0 +1,90 @@
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { UNCONFIGURED, type HardwareSettings, type ReceiptPrinter } from "@tavrel/pos-hardware/settings/hardware-settings";
+import { startVirtualPrinter, textLines, type VirtualPrinter } from "../../../dev/devices/virtual-printer";
+import { capabilitiesOf, hardwareOperations } from "./hardware-service-bridge";
+import { HardwareService } from "./hardware-service";
+import { SettingsStore } from "../common/settings-store";
+import { useTemporaryFolders } from "../../../dev/testing/temporary-folders";
+
+const temporaryFolder = useTemporaryFolders();
+
+let device: VirtualPrinter;
+beforeAll(async () => {
+  device = await startVirtualPrinter();
+});
+afterAll(async () => {
+  await device.close();
+});
+
+const printer = (extra: Partial<ReceiptPrinter> = {}): ReceiptPrinter => ({ transport: "network", target: device.host, port: device.port, codePage: "pc858", rollWidth: 80, hasCutter: true, ...extra });
+const DRAWER = { pin: "pin2", onMs: 50, offMs: 50 } as const;
+
+async function operations(): Promise<{ ops: ReturnType<typeof hardwareOperations>; stops: () => number; store: SettingsStore }> {
+  const store = new SettingsStore(await temporaryFolder("tavrel-bridge-"));
+  const hardware = new HardwareService(store, () => null);
+  let stops = 0;
+  const stopScale = hardware.stopScale.bind(hardware);
+  hardware.stopScale = () => {
+    stops++;
+    stopScale();
+  };
+  return { ops: hardwareOperations({ store, hardware, shellVersion: "1.2.3" }), stops: () => stops, store };
+}
+
+describe("capabilities", () => {
+  it.each<[string, HardwareSettings, object]>([
+    ["no hardware file", UNCONFIGURED, { canPrint: false, canOpenDrawer: false, canWeigh: false }],
+    ["a printer with a drawer", { ...UNCONFIGURED, printer: { transport: "serial", target: "COM3", codePage: "pc437", rollWidth: 58, hasCutter: false }, drawer: DRAWER }, { canPrint: true, canOpenDrawer: true, canWeigh: false }],
+    ["a spooler printer", { ...UNCONFIGURED, printer: { transport: "windows-spooler", target: "Front", codePage: "pc437", rollWidth: 80, hasCutter: true } }, { canPrint: true, canOpenDrawer: false }],
+    // A file written without the drawer key has no drawer: the no-sale kick would answer noDrawerConfigured.
+    ["a printer and no drawer key", { printer: { transport: "serial", target: "COM3", codePage: "pc437", rollWidth: 58, hasCutter: false }, scale: UNCONFIGURED.scale } as HardwareSettings, { canPrint: true, canOpenDrawer: false }],
+    ["a scale the page reads itself", { ...UNCONFIGURED, scale: { connection: "hid", expectedUnit: "kg", allowUnitConversion: false } }, { canWeigh: true }],
+  ])("with %s", (_case, settings, expected) => {
+    expect(capabilitiesOf(settings, "1.2.3")).toMatchObject({ shellVersion: "1.2.3", hasWebHid: true, ...expected });
+  });
+});
+
+describe("saveSettings", () => {
+  it.each([null, 42, "settings"])("answers notAnObject for %j and leaves the scale alone", async (value) => {
+    const { ops, stops } = await operations();
+    expect(await ops.saveSettings(value)).toEqual({ ok: false, problems: ["notAnObject"] });
+    expect(stops()).toBe(0);
+  });
+
+  it("stops the scale whether the store saves or refuses", async () => {
+    const { ops, stops } = await operations();
+    expect(await ops.saveSettings({ ...UNCONFIGURED, drawer: DRAWER })).toEqual({ ok: false, problems: ["drawerWithoutPrinter"] });
+    expect(await ops.saveSettings({ ...UNCONFIGURED, printer: printer() })).toEqual({ ok: true, problems: [] });
+    await expect(ops.saveSettings({ printer: null, drawer: null })).rejects.toThrow(/scale/);
+    expect(stops()).toBe(3);
+    expect((await ops.getSettings()).printer).toEqual(printer());
+  });
+});
+
+describe("a settings file that cannot be written", () => {
+  it("fails the call without the file's path, logs the system's reason, and keeps the previous record", async () => {
+    const folder = await temporaryFolder("tavrel-bridge-");
+    // The user-data folder is gone, so the temporary file beside the settings cannot be made.
+    const store = new SettingsStore(join(folder, "gone"));
+    const lines: string[] = [];
+    const ops = hardwareOperations({ store, hardware: new HardwareService(store, () => null), shellVersion: "1.2.3", log: (line) => lines.push(line) });
+    const failure: unknown = await ops.saveSettings({ ...UNCONFIGURED, printer: printer() }).then(() => null, (error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe("The hardware settings could not be written (ENOENT).");
+    expect(lines).toEqual([expect.stringMatching(/^\[tavrel-pos\] the hardware settings could not be written: ENOENT.*gone/)]);
+    expect(await ops.getSettings()).toEqual(UNCONFIGURED);
+  });
+});
+
+describe("testPrint", () => {
+  it("prints the test receipt in 32 columns with the page's labels and never kicks", async () => {
+    const { ops, store } = await operations();
+    await store.save({ ...UNCONFIGURED, printer: printer(), drawer: DRAWER });
+    expect(await ops.testPrint({ "pos.hardware.test.printer": "Printer" })).toEqual({ ok: true, via: "escpos", drawerOpened: false });
+    const job = await device.waitForJob();
+    expect(textLines(job.paper)).toEqual(["pos.hardware.test.heading", "", "-".repeat(32), "Tavrel Vadid", "Till hardware test", "", "-".repeat(32), `Printer${" ".repeat(23)}OK`, ""]);
+    expect(job.paper.filter((item) => item.kind === "drawer")).toEqual([]);
+    expect(job.paper.at(-1)).toEqual({ kind: "cut", partial: true });
+  });
+});

@@ -1,0 +1,145 @@
+// The station printers' operations: the till page's tickets, printer list and routing names, and the
+// printers screen's save and test print. Every ticket and description loads the record afresh.
+import { checkedPrinters, printerProblems, readStationPrinters, type PrinterRole } from "@tavrel/pos-hardware/printers/profiles";
+import { printStationTicket, printTestSlip, type PrintServices, type TicketResult } from "@tavrel/pos-hardware/printers/print";
+import { readPrinterRecord } from "@tavrel/pos-hardware/printers/record";
+import { ticketLabelsFor } from "@tavrel/pos-hardware/printers/ticket-layout";
+import { isTicketLanguage, parseRoutingNames, parseTicketRequest, type RoutingNames, type TicketLanguage } from "@tavrel/pos-hardware/printers/ticket-request";
+import { PRINTER_COPY } from "../../shared/copy/printer";
+import { directionOf } from "../../shared/locale";
+import type { BridgeHandler, SenderFacts, SenderRule } from "../platform/port";
+import type { PrinterLoad, PrinterStore } from "./printer-store";
+import type { TicketRasteriser } from "../common/rasterise-ticket";
+
+export type TicketAnswer =
+  | { kind: "refused"; reason: "notAnObject" | "printersNotUsable" }
+  | { kind: "refused"; reason: "unexpectedField" | "invalidRequest"; field: string }
+  | { kind: "result"; result: TicketResult };
+
+export interface PrinterDescription {
+  printers: { id: string; name: string; role: PrinterRole }[];
+  hasKitchenPrinter: boolean;
+}
+
+export interface SaveAnswer {
+  ok: boolean;
+  problems: string[];
+}
+
+export interface TestAnswer {
+  ok: boolean;
+  reason: string | null;
+  detail: string | null;
+}
+
+export interface PrinterServiceOptions {
+  store: Pick<PrinterStore, "load" | "save">;
+  /** Draws tickets that need shaping; without it such tickets fail with "scriptNeedsShaping". */
+  raster?: TicketRasteriser;
+  /** Replaces `sendEscPos` as the way bytes reach a printer. */
+  send?: PrintServices["send"];
+  clock?: () => Date;
+}
+
+export class PrinterService {
+  private names: RoutingNames = { categories: [], kitchenStations: [] };
+
+  constructor(private readonly options: PrinterServiceOptions) {}
+
+  /** The services a ticket in `language` prints with: the sender, and the rasteriser in that language's direction. */
+  private services(language: TicketLanguage): PrintServices {
+    const { raster, send } = this.options;
+    const services: PrintServices = {};
+    if (send !== undefined) services.send = send;
+    if (raster !== undefined) services.raster = (rows, widthDots) => raster(rows, widthDots, directionOf(language) === "rtl" ? "rtl" : "ltr");
+    return services;
+  }
+
+  /** Ids, names and roles only: the till page never learns where a printer is. */
+  async describe(): Promise<PrinterDescription> {
+    const settings = checkedPrinters((await this.options.store.load()).settings);
+    if (settings === undefined) return { printers: [], hasKitchenPrinter: false };
+    return {
+      printers: settings.printers.map(({ id, name, role }) => ({ id, name, role })),
+      hasKitchenPrinter: settings.routing.defaultKitchenPrinterId !== null || settings.printers.some((printer) => printer.role === "kitchen"),
+    };
+  }
+
+  async printTicket(value: unknown): Promise<TicketAnswer> {
+    const request = parseTicketRequest(value);
+    if (!request.ok) return { kind: "refused", ...request.refusal };
+    const settings = checkedPrinters((await this.options.store.load()).settings);
+    if (settings === undefined) return { kind: "refused", reason: "printersNotUsable" };
+    const { kind, printerId, reprint, ticket } = request.value;
+    const language = request.value.language ?? settings.ticketLanguage;
+    const target = printerId !== null ? { printerId } : { role: kind };
+    const result = await printStationTicket(ticket, target, reprint, settings, ticketLabelsFor(PRINTER_COPY[language]), this.services(language));
+    return { kind: "result", result };
+  }
+
+  /** New routing names replace the old ones whole; anything invalid keeps the old ones. */
+  offerNames(value: unknown): { ok: boolean } {
+    const names = parseRoutingNames(value);
+    if (names === undefined) return { ok: false };
+    this.names = names;
+    return { ok: true };
+  }
+
+  knownNames(): RoutingNames {
+    return { categories: this.names.categories.map((entry) => ({ ...entry })), kitchenStations: this.names.kitchenStations.map((entry) => ({ ...entry })) };
+  }
+
+  loadSettings(): Promise<PrinterLoad> {
+    return this.options.store.load();
+  }
+
+  async saveSettings(value: unknown): Promise<SaveAnswer> {
+    const record = readPrinterRecord(value);
+    if (record === undefined) return { ok: false, problems: ["notSettings"] };
+    const problems = [...new Set(printerProblems(record).map((problem) => problem.code))];
+    if (problems.length > 0) return { ok: false, problems };
+    const saved = await this.options.store.save(record);
+    return saved.ok ? { ok: true, problems: [] } : { ok: false, problems: ["saveFailed"] };
+  }
+
+  /** Prints a test slip on a profile as the screen holds it, unsaved; the stored file plays no part. */
+  async testPrinter(profile: unknown, language: unknown): Promise<TestAnswer> {
+    const read = readStationPrinters({ printers: [profile] });
+    if (read === undefined) return { ok: false, reason: "notSettings", detail: null };
+    const record = checkedPrinters(read);
+    if (record === undefined) return { ok: false, reason: printerProblems(read)[0]?.code ?? "notSettings", detail: null };
+    const printer = record.printers[0];
+    if (printer === undefined) return { ok: false, reason: "notSettings", detail: null };
+    const slipLanguage: TicketLanguage = isTicketLanguage(language) ? language : "en";
+    const now = (this.options.clock ?? (() => new Date()))();
+    const job = await printTestSlip(printer, ticketLabelsFor(PRINTER_COPY[slipLanguage]), now, this.services(slipLanguage));
+    return { ok: job.ok, reason: job.reason ?? null, detail: job.detail ?? null };
+  }
+}
+
+export const TILL_ONLY_MESSAGE = "The printers answer the till page only.";
+export const SCREEN_ONLY_MESSAGE = "This channel answers the Printers screen only.";
+
+function guarded(rule: SenderRule, message: string, handler: (args: readonly unknown[]) => unknown): BridgeHandler {
+  return (sender: SenderFacts, args: readonly unknown[]) => {
+    if (!rule(sender)) throw new Error(message);
+    return handler(args);
+  };
+}
+
+/** The till page's three printer operations, each answering only a caller the till-page rule accepts. */
+export function tillPrinterHandlers(service: PrinterService, fromTillPage: SenderRule): Record<"printTicket" | "ticketPrinters" | "offerTicketRoutingNames", BridgeHandler> {
+  return {
+    printTicket: guarded(fromTillPage, TILL_ONLY_MESSAGE, (args) => service.printTicket(args[0])),
+    ticketPrinters: guarded(fromTillPage, TILL_ONLY_MESSAGE, () => service.describe()),
+    offerTicketRoutingNames: guarded(fromTillPage, TILL_ONLY_MESSAGE, (args) => service.offerNames(args[0])),
+  };
+}
+
+/** The printers screen's save and test, each answering only the screen's own page (its window owns open and close). */
+export function printersScreenHandlers(service: PrinterService, fromPrintersScreen: SenderRule): Record<"save" | "test", BridgeHandler> {
+  return {
+    save: guarded(fromPrintersScreen, SCREEN_ONLY_MESSAGE, (args) => service.saveSettings(args[0])),
+    test: guarded(fromPrintersScreen, SCREEN_ONLY_MESSAGE, (args) => service.testPrinter(args[0], args[1])),
+  };
+}

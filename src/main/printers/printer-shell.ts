@@ -1,0 +1,89 @@
+// The station printers' shell side: builds the printers store and service, opens the printers screen's
+// window and binds both bridges to the service. The service's own handlers check the sender of the till
+// page's three operations and of the screen's save and test; the screen's open and close, answered here,
+// use the same screen rule.
+import { ESCPOS_CODE_PAGES } from "@tavrel/pos-hardware/escpos/code-pages";
+import type { LegacyReceiptPrinter } from "@tavrel/pos-hardware/printers/profiles";
+import type { PrintServices } from "@tavrel/pos-hardware/printers/print";
+import { PRINTER_COPY } from "../../shared/copy/printer";
+import { SHELL_LOCALES, chooseShellLocale, directionOf } from "../../shared/locale";
+import type { ShellLocale } from "../../shared/locale";
+import { LocalWindow, guarded } from "../common/local-window";
+import type { Platform, SenderRule, ShellWindow } from "../platform/port";
+import { PrinterService, SCREEN_ONLY_MESSAGE, printersScreenHandlers, tillPrinterHandlers } from "./printer-service";
+import { PrinterStore } from "./printer-store";
+import type { TicketRasteriser } from "../common/rasterise-ticket";
+
+export interface PrinterShellOptions {
+  platform: Platform;
+  userDataFolder: string;
+  /** The hardware settings' receipt printer, carried over while the station printers have no file. */
+  legacyPrinter(): Promise<LegacyReceiptPrinter | null>;
+  /** The shell locale now. */
+  locale(): string;
+  title: string;
+  icon: string;
+  tillWindow(): ShellWindow | null;
+  fromTillPage: SenderRule;
+  /** Draws tickets whose script needs shaping. */
+  raster: TicketRasteriser;
+  /** Names of the installed Windows printers and of the serial ports, for the screen's suggestions. */
+  listWindowsPrinters(): Promise<string[]>;
+  listSerialPorts(): Promise<string[]>;
+  /** Replaces `sendEscPos` as the way bytes reach a printer. */
+  send?: PrintServices["send"];
+}
+
+export class PrinterShell {
+  readonly service: PrinterService;
+  private readonly window: LocalWindow;
+
+  constructor(private readonly options: PrinterShellOptions) {
+    const language = (): ShellLocale => chooseShellLocale([options.locale()]);
+    const store = new PrinterStore({ folder: options.userDataFolder, legacyPrinter: options.legacyPrinter, shellLanguage: language });
+    this.service = new PrinterService({ store, raster: options.raster, ...(options.send === undefined ? {} : { send: options.send }) });
+    this.window = new LocalWindow(options.platform, { page: "printer-settings", width: 820, height: 940, title: options.title, icon: options.icon }, options.tillWindow);
+  }
+
+  open(): void {
+    this.window.open();
+  }
+
+  register(): void {
+    const { platform, fromTillPage } = this.options;
+    const { service } = this;
+    const till = tillPrinterHandlers(service, fromTillPage);
+    platform.bridge.handle("till.printTicket", till.printTicket);
+    platform.bridge.handle("till.ticketPrinters", till.ticketPrinters);
+    platform.bridge.handle("till.offerTicketRoutingNames", till.offerTicketRoutingNames);
+    const screen = this.window.isSender;
+    const handlers = printersScreenHandlers(service, screen);
+    guarded(platform, "printers.open", screen, SCREEN_ONLY_MESSAGE, () => this.openingData());
+    platform.bridge.handle("printers.save", handlers.save);
+    platform.bridge.handle("printers.test", handlers.test);
+    guarded(platform, "printers.close", screen, SCREEN_ONLY_MESSAGE, () => this.window.closeSoon());
+  }
+
+  private async openingData(): Promise<unknown> {
+    const { service } = this;
+    const locale = chooseShellLocale([this.options.locale()]);
+    const [loaded, windowsPrinters, serialPorts] = await Promise.all([
+      service.loadSettings(),
+      this.options.listWindowsPrinters().catch(() => []),
+      this.options.listSerialPorts().catch(() => []),
+    ]);
+    return {
+      locale,
+      direction: directionOf(locale),
+      copy: PRINTER_COPY[locale],
+      settings: loaded.settings,
+      migrated: loaded.migrated,
+      unreadable: loaded.unreadable,
+      windowsPrinters,
+      serialPorts,
+      codePages: [...ESCPOS_CODE_PAGES],
+      languages: [...SHELL_LOCALES],
+      names: service.knownNames(),
+    };
+  }
+}

@@ -1,0 +1,39 @@
+// Forgets the previous shop's web storage when the till moves to another address. The change of address
+// never waits on it for long, and never fails because of it.
+import type { SessionPort, StorageKind } from "../platform/port";
+
+export const STORAGE_FORGOTTEN_ON_CHANGE: readonly StorageKind[] = ["cookies", "serviceworkers", "cachestorage", "filesystem"];
+export const FORGET_TIMEOUT_MS = 5000;
+
+export interface ForgetDeps {
+  session: SessionPort;
+  log: (line: string) => void;
+  timeoutMs?: number;
+  setTimer?: (fn: () => void, ms: number) => () => void;
+}
+
+function defaultTimer(fn: () => void, ms: number): () => void {
+  const handle = setTimeout(fn, ms);
+  return () => clearTimeout(handle);
+}
+
+/** Clears the origin's forgotten kinds and the whole HTTP cache together, waiting at most the time-out. */
+export async function forgetOrigin(origin: string, deps: ForgetDeps): Promise<void> {
+  const setTimer = deps.setTimer ?? defaultTimer;
+  const clearing = Promise.all([deps.session.clearStorage(origin, STORAGE_FORGOTTEN_ON_CHANGE), deps.session.clearCache()]).then(
+    () => "done" as const,
+    (error: unknown) => ({ error }),
+  );
+  let cancel: () => void = () => undefined;
+  const timedOut = new Promise<"timeout">((resolve) => {
+    cancel = setTimer(() => resolve("timeout"), deps.timeoutMs ?? FORGET_TIMEOUT_MS);
+  });
+  const outcome = await Promise.race([clearing, timedOut]);
+  cancel();
+  if (outcome === "timeout") deps.log(`[tavrel-pos] clearing the previous address timed out: ${origin}`);
+  else if (outcome !== "done") deps.log(`[tavrel-pos] could not clear the previous address: ${origin}: ${describeError(outcome.error)}`);
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
