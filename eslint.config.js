@@ -52,7 +52,7 @@ export default tseslint.config(
   },
   // The hardware library: Node's standard library and its own files only.
   arrows(["packages/pos-hardware/src/**"], [
-    ["^(?!node:|\\.\\.?/)", "The hardware library uses Node's standard library only."],
+    ["^(?!node:|\\.\\.?/|serialport$)", "The hardware library uses Node's standard library and serialport only."],
     ["^(\\.\\./){3,}", "The hardware library imports nothing of the shell."],
   ], []),
   // What core and pages share imports nothing else.
