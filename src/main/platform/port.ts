@@ -232,8 +232,33 @@ export interface AppPort {
   locale(): string;
 }
 
+/**
+ * One request of the core (the shop-address check, the PC ticket exchange). The limits are part of the
+ * request's type, so no caller can loosen them: no cookie or other credential goes along or is kept, no
+ * cache is read or written, and a redirect is never followed (the client rejects with an error that names it).
+ */
+export interface HttpRequest {
+  method: "GET" | "POST";
+  headers: Readonly<Record<string, string>>;
+  body?: string;
+  signal: AbortSignal;
+  redirect: "error";
+  credentials: "omit";
+  cache: "no-store";
+}
+
+export interface HttpPort {
+  /**
+   * Sends the request through the system's network as the host knows it (in production: the system's proxy
+   * settings, PAC file and certificate store) and answers the response, whose body the caller reads.
+   */
+  fetch(url: string, request: HttpRequest): Promise<Response>;
+}
+
 export interface Platform {
   app: AppPort;
+  /** The core's HTTP client, lent by the host. */
+  http: HttpPort;
   windows: WindowsPort;
   bridge: BridgePort;
   session: SessionPort;

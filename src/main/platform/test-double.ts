@@ -7,6 +7,7 @@ import type {
   DeviceCheck,
   DialogsPort,
   HidDevice,
+  HttpPort,
   MainFrameNavigation,
   MenuModel,
   Monitor,
@@ -329,6 +330,9 @@ export class FakePlatform implements Platform {
       this.menus.push(menu);
     },
   };
+
+  /** The core's tests reach no network through the platform; a test that needs it replaces this (or the services' seam). */
+  http: HttpPort = { fetch: () => Promise.reject(new Error("no network in this test")) };
 
   /** The core's tests draw no tickets; a test that needs drawing replaces this. */
   offscreen: OffscreenPort = { open: () => Promise.reject(new Error("no off-screen pages in this test")) };

@@ -236,6 +236,23 @@ describe("changing the shop address", () => {
     expect(harness.platform.open().map(({ url }) => url)).toEqual(["https://new.example.com/till"]);
   });
 
+  it("forgets the old shop's PC sign-in with it: the new shop's page gets none of it and may sign in at once", async () => {
+    const harness = await startHarness({ storedHost: "old.example.com", pcSignIn: { host: "old.example.com", company: "Old Bakery", pcToken: "o".repeat(40) } });
+    const oldTill = harness.platform.find("remote")[0];
+    if (oldTill === undefined) throw new Error("no till window");
+    await expect(harness.platform.call("pc.ticket", oldTill.sender())).resolves.toMatchObject({ ticket: "ticket-1", host: "old.example.com" });
+    await openSetupFromMenu(harness);
+    await expect(confirmAddress(harness, "new.example.com")).resolves.toEqual({ ok: true });
+    const newTill = harness.platform.find("remote")[0];
+    if (newTill === undefined) throw new Error("no till window");
+    const asked = harness.reached.filter((call) => call.startsWith("fetch POST")).length;
+    await expect(harness.platform.call("pc.company", newTill.sender())).resolves.toBeNull();
+    await expect(harness.platform.call("pc.ticket", newTill.sender())).resolves.toBeNull();
+    expect(harness.reached.filter((call) => call.startsWith("fetch POST"))).toHaveLength(asked);
+    await expect(harness.platform.call("pc.save", newTill.sender(), "n".repeat(40), "New Bakery")).resolves.toBe(true);
+    await expect(harness.platform.call("pc.company", newTill.sender())).resolves.toBe("New Bakery");
+  });
+
   it.each([
     ["a first set-up", null, "acme.example.com"],
     ["the same address again", "acme.example.com", "acme.example.com"],

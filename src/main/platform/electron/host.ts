@@ -12,6 +12,7 @@ import type {
   BridgePort,
   DialogsPort,
   HidDevice,
+  HttpPort,
   LocalPage,
   MenuModel,
   MenuPort,
@@ -28,6 +29,14 @@ import type {
 
 /** The parts of the electron module the host uses; tests hand in a fake of the same shape. */
 export type ElectronApi = Pick<typeof ElectronModule, "app" | "BrowserWindow" | "ipcMain" | "session" | "dialog" | "Menu" | "screen" | "shell">;
+
+/** The off-screen pages' in-memory session: a drawing sees no cookie or storage of the till. */
+export const OFFSCREEN_PARTITION = "tavrel-offscreen";
+/**
+ * The core's HTTP client's in-memory session, without a cache: it goes through the system's proxy settings
+ * and certificate store like every session, and no cookie of the platform's pages goes along.
+ */
+export const HTTP_PARTITION = "tavrel-http";
 
 export interface ElectronHostPaths {
   /** The built local pages (dist/pages) with icon.ico. */
@@ -222,28 +231,46 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
 
   // The default session exists only once the app is ready, and the host is built before that.
   const ses = (): Electron.Session => session.defaultSession;
+  let httpSession: Electron.Session | null = null;
+  // Options count only for a partition's first use, and this host is its only user.
+  const httpSes = (): Electron.Session => (httpSession ??= session.fromPartition(HTTP_PARTITION, { cache: false }));
+  /** Every session the shell makes: the core's permission rules hold for each. */
+  const everySession = (): Electron.Session[] => [ses(), session.fromPartition(OFFSCREEN_PARTITION), httpSes()];
   const sessionPort: SessionPort = {
     onCookiesChanged: (listener) => void ses().cookies.on("changed", () => listener()),
     flushCookies: () => ses().cookies.flushStore(),
     clearStorage: (origin, kinds) => ses().clearStorageData({ origin, storages: [...kinds] }),
     clearCache: () => ses().clearCache(),
     setHidChooser(chooser) {
-      ses().on("select-hid-device", (event, details, callback) => {
-        event.preventDefault();
-        callback(chooser(details.deviceList.map(hidDevice)));
-      });
+      for (const each of everySession()) {
+        each.on("select-hid-device", (event, details, callback) => {
+          event.preventDefault();
+          callback(chooser(details.deviceList.map(hidDevice)));
+        });
+      }
     },
     setDeviceCheck(check) {
-      ses().setDevicePermissionHandler((details) =>
-        check({ deviceType: details.deviceType, origin: details.origin, device: details.deviceType === "hid" ? hidDevice(details.device as HIDDevice) : null }),
-      );
+      for (const each of everySession()) {
+        each.setDevicePermissionHandler((details) =>
+          check({ deviceType: details.deviceType, origin: details.origin, device: details.deviceType === "hid" ? hidDevice(details.device as HIDDevice) : null }),
+        );
+      }
     },
     setPermissionRequests(decide) {
-      ses().setPermissionRequestHandler((_contents, permission, callback, details) => callback(decide({ permission, origin: originOf(details.requestingUrl) })));
+      for (const each of everySession()) {
+        each.setPermissionRequestHandler((_contents, permission, callback, details) => callback(decide({ permission, origin: originOf(details.requestingUrl) })));
+      }
     },
     setPermissionChecks(decide) {
-      ses().setPermissionCheckHandler((_contents, permission, requestingOrigin) => decide({ permission, origin: originOf(requestingOrigin) }));
+      for (const each of everySession()) {
+        each.setPermissionCheckHandler((_contents, permission, requestingOrigin) => decide({ permission, origin: originOf(requestingOrigin) }));
+      }
     },
+  };
+
+  const http: HttpPort = {
+    // The request's type carries its limits; Electron's fetch rejects a redirect under "error" as under "manual".
+    fetch: (url, request) => httpSes().fetch(url, { ...request }),
   };
 
   const dialogs: DialogsPort = {
@@ -312,7 +339,7 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
         show: false,
         frame: false,
         useContentSize: true,
-        webPreferences: { offscreen: true, sandbox: true, contextIsolation: true, nodeIntegration: false, partition: "tavrel-offscreen", spellcheck: false },
+        webPreferences: { offscreen: true, sandbox: true, contextIsolation: true, nodeIntegration: false, partition: OFFSCREEN_PARTITION, spellcheck: false },
       });
       const contents = page.webContents;
       contents.setWindowOpenHandler(() => ({ action: "deny" }));
@@ -336,7 +363,7 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
     },
   };
 
-  return { app: appPort, windows, bridge, session: sessionPort, dialogs, menu, screens, offscreen, openExternal };
+  return { app: appPort, http, windows, bridge, session: sessionPort, dialogs, menu, screens, offscreen, openExternal };
 }
 
 export function menuTemplate(model: MenuModel): MenuItemConstructorOptions[] {
