@@ -104,6 +104,11 @@ export interface ShellWindow {
   /** The top frame moved to another address (a new document, or within its document); a stopped navigation is not reported. */
   onMainFrameNavigation(listener: (navigation: MainFrameNavigation) => void): void;
   onClosed(listener: () => void): void;
+  /**
+   * The person asked the window to close (its close button, Alt+F4, the taskbar's Close). With a listener the
+   * window stays open and the listener decides; a close the core asks for, or the quit, is never held.
+   */
+  onCloseRequested(listener: () => void): void;
   /** A one-way push to the page's bridge. */
   send(channel: string, data: unknown): void;
   /** Prints the page silently to the named Windows printer queue. */
@@ -181,13 +186,26 @@ export type MenuItem =
   | { kind: "item"; label: string; accelerator: string; enabled: boolean; action: () => void }
   | { kind: "separator" };
 
-/** The platform's own View entries, in the order they are listed. */
+/** The platform's own Edit entries. */
+export type EditRole = "undo" | "redo" | "separator" | "cut" | "copy" | "paste" | "delete" | "selectAll";
+
+/** The platform's own View entries. */
 export type ViewRole = "reload" | "forceReload" | "toggleDevTools" | "separator" | "resetZoom" | "zoomIn" | "zoomOut" | "togglefullscreen";
+
+/** The platform's own Window entries: none that closes a window (a close entry brings Ctrl+W with it). */
+export type WindowRole = "minimize";
+
+/** A menu of the platform's own entries, each named, in the order they are listed. */
+export interface RoleMenu<Role> {
+  label: string;
+  items: readonly Role[];
+}
 
 export interface MenuModel {
   till: { label: string; items: readonly MenuItem[] };
-  /** Edit and Window are the platform's standard menus; View lists these roles. */
-  view: readonly ViewRole[];
+  edit: RoleMenu<EditRole>;
+  view: RoleMenu<ViewRole>;
+  window: RoleMenu<WindowRole>;
 }
 
 export interface MenuPort {

@@ -47,6 +47,7 @@ export class FakeWindow implements ShellWindow {
   private readonly gone: Listener[] = [];
   private readonly navigations: Listener<MainFrameNavigation>[] = [];
   private readonly closed: Listener[] = [];
+  private readonly closeRequests: Listener[] = [];
 
   constructor(
     private readonly platform: FakePlatform,
@@ -115,6 +116,14 @@ export class FakeWindow implements ShellWindow {
   }
   onClosed(listener: () => void): void {
     this.closed.push(listener);
+  }
+  onCloseRequested(listener: () => void): void {
+    this.closeRequests.push(listener);
+  }
+  /** The person closes the window (its close button, Alt+F4): held for the listeners when there are any, as a host does. */
+  requestClose(): void {
+    if (this.closeRequests.length === 0) this.close();
+    else for (const listener of this.closeRequests) listener();
   }
   send(channel: string, data: unknown): void {
     if (this.destroyed) throw new Error("send to a closed window");

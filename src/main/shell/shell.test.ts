@@ -142,12 +142,16 @@ describe("the menu", () => {
     const harness = await startHarness(options);
     expect(Object.values(enabled(harness))).toEqual(expected);
     expect(Object.keys(enabled(harness))).toEqual(["Change shop address…", "Card terminal…", "Customer screen…", "Printers…", "Quit Tavrel Vadid POS"]);
-    expect(harness.platform.lastMenu().view).toEqual(["reload", "forceReload", "separator", "resetZoom", "zoomIn", "zoomOut", "separator", "togglefullscreen"]);
+    const { edit, view, window } = harness.platform.lastMenu();
+    expect(view).toEqual({ label: "View", items: ["reload", "forceReload", "separator", "resetZoom", "zoomIn", "zoomOut", "separator", "togglefullscreen"] });
+    expect(edit).toEqual({ label: "Edit", items: ["undo", "redo", "separator", "cut", "copy", "paste", "delete", "separator", "selectAll"] });
+    // No close entry: on Windows it would bring Ctrl+W, which closes the till without the quit question.
+    expect(window).toEqual({ label: "Window", items: ["minimize"] });
   });
 
   it("offers developer tools in an unpackaged build only", async () => {
     const harness = await startHarness({ storedHost: "acme.example.com", packaged: false });
-    expect(harness.platform.lastMenu().view).toContain("toggleDevTools");
+    expect(harness.platform.lastMenu().view.items).toContain("toggleDevTools");
   });
 
   it("asks before changing the address, cancel first and default; confirming opens the shop-address window first", async () => {
@@ -180,6 +184,37 @@ describe("the menu", () => {
     item(harness, "Quit Tavrel Vadid POS").action();
     await settle();
     expect(harness.platform.quits).toBe(1);
+  });
+
+  it("names the Edit, View and Window menus in the shell locale", async () => {
+    const harness = await startHarness({ storedHost: "acme.example.com", languages: ["de-CH"] });
+    const { till, edit, view, window } = harness.platform.lastMenu();
+    expect([till.label, edit.label, view.label, window.label]).toEqual(["Kasse", "Bearbeiten", "Ansicht", "Fenster"]);
+  });
+
+  it("asks the quit question when the person closes the till window, once however often they ask", async () => {
+    const harness = await startHarness({ storedHost: "acme.example.com" });
+    const till = harness.platform.find("remote")[0];
+    if (till === undefined) throw new Error("no till window");
+    till.requestClose();
+    till.requestClose();
+    item(harness, "Quit Tavrel Vadid POS").action();
+    await settle();
+    expect(harness.platform.dialogs.asked.map(({ title, parent }) => [title, parent])).toEqual([["Quit Tavrel Vadid POS", till]]);
+    expect([till.destroyed, harness.platform.quits]).toEqual([false, 0]);
+    harness.platform.dialogs.answer = 1;
+    till.requestClose();
+    await settle();
+    expect(harness.platform.quits).toBe(1);
+  });
+
+  it("lets the shop-address window and the address-problem window close without a question", async () => {
+    for (const options of [{}, { env: { TAVREL_TILL_URL: "words" } }]) {
+      const harness = await startHarness(options);
+      const [window] = harness.platform.open();
+      window?.requestClose();
+      expect([window?.destroyed, harness.platform.dialogs.asked, harness.platform.quits]).toEqual([true, [], 1]);
+    }
   });
 
   it("logs a question box that fails, and the till stays as it was", async () => {

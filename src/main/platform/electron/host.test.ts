@@ -359,13 +359,15 @@ describe("the Electron host", () => {
     expect(session.cleared).toEqual([{ origin: "https://old.example.com", storages: ["cookies", "serviceworkers", "cachestorage", "filesystem"] }]);
   });
 
-  it("installs the Till menu with its accelerators and the platform's Edit, View and Window menus", () => {
+  it("installs the Till menu with its accelerators and the Edit, View and Window menus entry by entry, with no way to close a window", () => {
     const { platform, menus } = fakeElectron();
     const text = (_family: string, key: string) => key;
     const noop = () => undefined;
     const actions = { askToChangeAddress: noop, openCardTerminal: noop, openCustomerDisplay: noop, openPrinters: noop, askToQuit: noop };
     platform.menu.install(buildMenuModel({ source: "environment", tillSlotFilled: true, packaged: true }, text, actions));
-    const [till, edit, view, windowMenu] = menus[0] as { label?: string; role?: string; submenu?: { label?: string; role?: string; type?: string; accelerator?: string; enabled?: boolean }[] }[];
+    type Entry = { label?: string; role?: string; type?: string; accelerator?: string; enabled?: boolean; submenu?: Entry[] };
+    const template = menus[0] as Entry[];
+    const [till, edit, view, windowMenu] = template;
     expect(till?.submenu?.map(({ label, accelerator, enabled, type }) => type ?? [label, accelerator, enabled])).toEqual([
       ["menu.changeAddress", "CmdOrCtrl+Shift+F12", false],
       ["menu.cardTerminal", "CmdOrCtrl+Shift+F11", true],
@@ -374,7 +376,46 @@ describe("the Electron host", () => {
       "separator",
       ["menu.quit", "CmdOrCtrl+Shift+Q", true],
     ]);
-    expect([edit?.role, view?.role, windowMenu?.role]).toEqual(["editMenu", "viewMenu", "windowMenu"]);
-    expect(view?.submenu?.map(({ role, type }) => role ?? type)).toEqual(["reload", "forceReload", "separator", "resetZoom", "zoomIn", "zoomOut", "separator", "togglefullscreen"]);
+    const entries = (menu: Entry | undefined) => [menu?.label, menu?.role, menu?.submenu?.map(({ role, type }) => role ?? type)];
+    expect(entries(edit)).toEqual(["menu.edit", undefined, ["undo", "redo", "separator", "cut", "copy", "paste", "delete", "separator", "selectAll"]]);
+    expect(entries(view)).toEqual(["menu.view", undefined, ["reload", "forceReload", "separator", "resetZoom", "zoomIn", "zoomOut", "separator", "togglefullscreen"]]);
+    expect(entries(windowMenu)).toEqual(["menu.window", undefined, ["minimize"]]);
+    // Menu roles that bring entries of their own, Close on Ctrl+W among them on Windows, appear nowhere.
+    const roles = template.flatMap((menu) => [menu.role, ...(menu.submenu ?? []).map(({ role }) => role)]).filter((role) => role !== undefined);
+    for (const forbidden of ["close", "quit", "windowMenu", "editMenu", "viewMenu", "appMenu", "fileMenu"]) expect(roles).not.toContain(forbidden);
+  });
+
+  it("holds the person's close of a window that has a listener for the core, never the core's own close or the quit", () => {
+    const { platform } = fakeElectron();
+    const closeEvent = (window: FakeBrowserWindow): boolean => {
+      let held = false;
+      window.emit("close", { preventDefault: () => (held = true) });
+      return held;
+    };
+    const asked: string[] = [];
+    const till = platform.windows.open(tillWindowOptions({ url: "https://acme.example.com/till", origin: "https://acme.example.com" }, "icon", false));
+    till.onCloseRequested(() => asked.push("till"));
+    const tillWindow = lastWindow();
+    platform.windows.open(localSettingsWindowOptions({ page: "setup", width: 960, height: 780, title: "T", icon: "i", parent: null, devTools: false }));
+    const setupWindow = lastWindow();
+    // Alt+F4, the close button, the taskbar: held and handed to the core.
+    expect([closeEvent(tillWindow), closeEvent(tillWindow), closeEvent(setupWindow)]).toEqual([true, true, false]);
+    expect(asked).toEqual(["till", "till"]);
+    till.close();
+    expect(closeEvent(tillWindow)).toBe(false);
+
+    // Windows logging off or shutting down cannot be held.
+    const ending = platform.windows.open(tillWindowOptions({ url: "https://acme.example.com/till", origin: "https://acme.example.com" }, "icon", false));
+    ending.onCloseRequested(() => asked.push("ending"));
+    const endingWindow = lastWindow();
+    endingWindow.emit("session-end", {});
+    expect(closeEvent(endingWindow)).toBe(false);
+
+    const next = platform.windows.open(tillWindowOptions({ url: "https://acme.example.com/till", origin: "https://acme.example.com" }, "icon", false));
+    next.onCloseRequested(() => asked.push("next"));
+    const nextWindow = lastWindow();
+    platform.app.quit();
+    expect(closeEvent(nextWindow)).toBe(false);
+    expect(asked).toEqual(["till", "till"]);
   });
 });

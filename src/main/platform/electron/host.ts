@@ -11,6 +11,7 @@ import type {
   BridgeName,
   BridgePort,
   DialogsPort,
+  EditRole,
   HidDevice,
   HttpPort,
   LocalPage,
@@ -19,11 +20,14 @@ import type {
   Monitor,
   OffscreenPort,
   Platform,
+  RoleMenu,
   ScreensPort,
   SenderFacts,
   SessionPort,
   ShellWindow,
+  ViewRole,
   WindowOptions,
+  WindowRole,
   WindowsPort,
 } from "../port";
 
@@ -164,6 +168,16 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
     contents.on("will-prevent-unload", (event) => {
       if (closing || quitting) event.preventDefault();
     });
+    // Alt+F4, the close button and the taskbar's Close all come here; the core's own close and the quit too.
+    let closeRequested: (() => void) | null = null;
+    // Windows is logging off or shutting down: that cannot be held, and a question would only delay it.
+    let sessionEnding = false;
+    window.on("session-end", () => (sessionEnding = true));
+    window.on("close", (event) => {
+      if (closeRequested === null || closing || quitting || sessionEnding) return;
+      event.preventDefault();
+      closeRequested();
+    });
     if (options.show === "ready") window.once("ready-to-show", () => window.show());
     return {
       contentsId,
@@ -191,6 +205,9 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
         });
       },
       onClosed: (listener) => void window.on("closed", listener),
+      onCloseRequested: (listener) => {
+        closeRequested = listener;
+      },
       send: (channel, data) => {
         if (!window.isDestroyed()) contents.send(channel, data);
       },
@@ -376,8 +393,13 @@ export function menuTemplate(model: MenuModel): MenuItemConstructorOptions[] {
           : { label: item.label, accelerator: item.accelerator, enabled: item.enabled, click: () => item.action() },
       ),
     },
-    { role: "editMenu" },
-    { role: "viewMenu", submenu: model.view.map((role): MenuItemConstructorOptions => (role === "separator" ? { type: "separator" } : { role })) },
-    { role: "windowMenu" },
+    roleMenu(model.edit),
+    roleMenu(model.view),
+    roleMenu(model.window),
   ];
+}
+
+/** A menu of the platform's own entries, each listed: no menu role, which would bring entries of its own. */
+function roleMenu(menu: RoleMenu<EditRole | ViewRole | WindowRole>): MenuItemConstructorOptions {
+  return { label: menu.label, submenu: menu.items.map((role): MenuItemConstructorOptions => (role === "separator" ? { type: "separator" } : { role })) };
 }
