@@ -93,7 +93,8 @@ function declaresJson(contentType: string | null): boolean {
 }
 
 function mentionsRedirect(error: unknown): boolean {
-  // Clients wrap their network errors; the word may sit in a cause a few levels down.
+  // Node's fetch wraps "unexpected redirect" in a cause a few levels down; Electron's rejects with a message
+  // of its own that names the redirect ("Redirect was cancelled", or the "error" policy's).
   let current: unknown = error;
   for (let depth = 0; depth < 4 && current !== undefined && current !== null; depth++) {
     const message = current instanceof Error ? current.message : String(current);
