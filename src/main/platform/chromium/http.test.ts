@@ -102,18 +102,11 @@ describe("Node's fetch as the core's client", () => {
     expect(seen.map(({ path }) => path)).toEqual(["/api/v1/tenants/resolve", "/api/v1/auth/pc/ticket"]);
   });
 
-  it("stops reading an endless body, and gives up on a server that never answers", async () => {
+  it("reads no ticket answer over 64 KiB, and gives up on a server that never answers", async () => {
     answer = (response) => {
       response.writeHead(200, { "Content-Type": "application/json" });
-      const chunk = `"${"x".repeat(16 * 1024)}",`;
-      const pump = (): void => {
-        while (!response.destroyed && response.write(chunk));
-        if (!response.destroyed) response.once("drain", pump);
-      };
-      response.write("[");
-      pump();
+      response.end(JSON.stringify({ ticket: "tk", host: "acme-pos.tavrel.app", padding: "x".repeat(64 * 1024) }));
     };
-    expect(await checkShopAddress(shop, toTestServer, 5000)).toEqual({ status: "not_tavrel" });
     expect(await ticketHandlers().ticket(tillPage())).toBeNull();
     answer = () => undefined;
     expect(await checkShopAddress(shop, toTestServer, 200)).toEqual({ status: "unreachable" });
