@@ -152,6 +152,7 @@ export interface PermissionRequest {
   origin: string | null;
 }
 
+/** The pages' web storage; its permission hooks hold for every session the host makes (off-screen pages, its HTTP client). */
 export interface SessionPort {
   onCookiesChanged(listener: () => void): void;
   flushCookies(): Promise<void>;

@@ -7,7 +7,7 @@ import type { Harness } from "../../../test/support/shell-harness";
 import { FakePlatform } from "../platform/test-double";
 import { startShell } from "../start";
 import type { Services } from "../start";
-import type { MenuItem } from "../platform/port";
+import type { HttpRequest, MenuItem } from "../platform/port";
 import { chooseTillTarget } from "./till-target";
 
 afterEach(disposeHarnesses);
@@ -286,6 +286,24 @@ describe("changing the shop address", () => {
     expect(harness.reached.filter((call) => call.startsWith("fetch POST"))).toHaveLength(asked);
     await expect(harness.platform.call("pc.save", newTill.sender(), "n".repeat(40), "New Bakery")).resolves.toBe(true);
     await expect(harness.platform.call("pc.company", newTill.sender())).resolves.toBe("New Bakery");
+  });
+
+  it("asks through the platform's own HTTP client when no other replaces it", async () => {
+    const harness = await startHarness({ seams: { fetch: undefined } });
+    const asked: { url: string; request: HttpRequest }[] = [];
+    harness.platform.http = {
+      fetch: (url, request) => {
+        asked.push({ url, request });
+        return Promise.resolve(Response.json({ slug: "acme", branded: false }));
+      },
+    };
+    await expect(confirmAddress(harness, "acme.example.com")).resolves.toEqual({ ok: true });
+    expect(asked).toEqual([
+      {
+        url: "https://acme.example.com/api/v1/tenants/resolve",
+        request: { method: "GET", headers: { Accept: "application/json" }, redirect: "error", credentials: "omit", cache: "no-store", signal: expect.any(AbortSignal) },
+      },
+    ]);
   });
 
   it.each([
