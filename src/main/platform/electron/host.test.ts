@@ -95,6 +95,11 @@ function fakeSession() {
     setPermissionCheckHandler(handler: Listener) {
       this.checkHandler = handler;
     },
+    proxies: [] as unknown[],
+    setProxy(config: unknown) {
+      this.proxies.push(config);
+      return Promise.resolve();
+    },
     fetched: [] as { url: string; init: RequestInit }[],
     /** What the session's fetch answers; by default a found workspace. */
     fetchAnswer: (_init: RequestInit): Promise<Response> => Promise.resolve(Response.json({ slug: "acme-pos", branded: false })),
@@ -319,6 +324,7 @@ describe("the Electron host", () => {
     own.session.fetchAnswer = () => Promise.resolve(Response.json({ ticket: "tk", host: "acme-pos.tavrel.app" }));
     expect(await pc.ticket({ contentsId: 1, frameIsTop: true, frameUrl: "https://acme-pos.tavrel.app/till" })).toMatchObject({ ticket: "tk" });
     expect(own.options).toEqual({ cache: false });
+    expect(own.session.proxies).toEqual([{ mode: "system" }]);
     expect(session.fetched).toEqual([]);
     const limits = { redirect: "error", credentials: "omit", cache: "no-store", signal: expect.any(AbortSignal) };
     expect(own.session.fetched).toEqual([

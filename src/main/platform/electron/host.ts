@@ -248,11 +248,18 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
 
   // The default session exists only once the app is ready, and the host is built before that.
   const ses = (): Electron.Session => session.defaultSession;
-  let httpSession: Electron.Session | null = null;
-  // Options count only for a partition's first use, and this host is its only user.
-  const httpSes = (): Electron.Session => (httpSession ??= session.fromPartition(HTTP_PARTITION, { cache: false }));
+  let httpSession: { session: Electron.Session; proxied: Promise<void> } | null = null;
+  const httpSes = (): { session: Electron.Session; proxied: Promise<void> } => {
+    if (httpSession !== null) return httpSession;
+    // Options count only for a partition's first use, and this host is its only user.
+    const made = session.fromPartition(HTTP_PARTITION, { cache: false });
+    // The system's proxy settings and PAC file, said outright rather than left to a default.
+    const proxied = made.setProxy({ mode: "system" }).catch((error: unknown) => console.error(`[tavrel-pos] the system proxy could not be set for the core's requests: ${String(error)}`));
+    httpSession = { session: made, proxied };
+    return httpSession;
+  };
   /** Every session the shell makes: the core's permission rules hold for each. */
-  const everySession = (): Electron.Session[] => [ses(), session.fromPartition(OFFSCREEN_PARTITION), httpSes()];
+  const everySession = (): Electron.Session[] => [ses(), session.fromPartition(OFFSCREEN_PARTITION), httpSes().session];
   const sessionPort: SessionPort = {
     onCookiesChanged: (listener) => void ses().cookies.on("changed", () => listener()),
     flushCookies: () => ses().cookies.flushStore(),
@@ -287,7 +294,11 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
 
   const http: HttpPort = {
     // The request's type carries its limits; Electron's fetch rejects a redirect under "error" as under "manual".
-    fetch: (url, request) => httpSes().fetch(url, { ...request }),
+    async fetch(url, request) {
+      const own = httpSes();
+      await own.proxied;
+      return own.session.fetch(url, { ...request });
+    },
   };
 
   const dialogs: DialogsPort = {

@@ -61,7 +61,7 @@ let ready = false;
 const onceReady = (what, value) => { if (!ready) throw new Error(what + " can only be used when app is ready"); return value; };
 const makeSession = (name) => ({ ...emitter(), cookies: { ...emitter(), flushStore: () => Promise.resolve() },
   setDevicePermissionHandler() {}, setPermissionRequestHandler() { note("permission requests", name); }, setPermissionCheckHandler() {},
-  clearStorageData: () => Promise.resolve(), clearCache: () => Promise.resolve() });
+  clearStorageData: () => Promise.resolve(), clearCache: () => Promise.resolve(), setProxy: () => Promise.resolve() });
 const defaultSession = makeSession("default");
 const partitions = new Map();
 const session = {
