@@ -27,12 +27,14 @@ import { SettingsStore } from "./common/settings-store";
 import { SetupScreen } from "./shell/setup-screen";
 import { TILL_URL_VARIABLE } from "./shell/shell";
 import { ShopCheck } from "./shell/shop-check";
+import type { HttpClient } from "./shell/shop-check";
+import type { SenderRule } from "./platform/port";
 import type { ServiceContext, Services } from "./start";
 import { registerPcBridge, registerTillHardware } from "./till-bridge";
 
 /** Where the services meet the outside world. Each is real unless replaced. */
 export interface ServiceSeams {
-  /** The core's HTTP client: the shop-address check and the PC ticket exchange. */
+  /** In place of the platform's HTTP client (the shop-address check and the PC ticket exchange). */
   fetch: typeof fetch;
   listWindowsPrinters(): Promise<WindowsPrinter[]>;
   listSerialPorts(): Promise<SerialPortEntry[]>;
@@ -56,6 +58,7 @@ export function createServices(context: ServiceContext, seams: Partial<ServiceSe
   const listPorts = seams.listSerialPorts ?? listSerialPorts;
   const now = seams.now ?? (() => new Date());
   const language = (): ShellLocale => chooseShellLocale([context.locale()]);
+  const http: HttpClient = seams.fetch ?? ((url, request) => platform.http.fetch(url, request));
 
   const settings = new SettingsStore(userDataFolder);
 
@@ -100,13 +103,31 @@ export function createServices(context: ServiceContext, seams: Partial<ServiceSe
     ...(seams.printerSend === undefined ? {} : { send: seams.printerSend }),
   });
 
+  // The sign-in file sits beside the user-data folder, under the APPDATA that start-up was given.
+  const pcFile = seams.pcSignInFile ?? { path: pcSignInPath(context.env) };
+  // Its sender rule comes with its registration in the ready sequence; until then it answers nobody.
+  let pcSender: SenderRule = () => false;
+  const pc = pcBridgeHandlers({
+    isSender: (sender) => pcSender(sender),
+    http,
+    read: () => readPcSignIn(pcFile),
+    save: (host, company, pcToken) => savePcSignIn(host, company, pcToken, pcFile),
+    clear: (pcToken) => clearPcSignIn(pcToken, pcFile),
+  });
+
   const shopCheck = new ShopCheck({
-    client: seams.fetch ?? fetch,
+    client: http,
     tillUrlValue: () => context.env[TILL_URL_VARIABLE],
     target: () => shell.target(),
     setTarget: (target) => shell.setTarget(target),
     saveShop: (record) => settings.saveShopAddress(record),
-    forget: (origin) => forgetOrigin(origin, { session: platform.session, log, ...(seams.forgetTimeoutMs === undefined ? {} : { timeoutMs: seams.forgetTimeoutMs }) }),
+    forget: (origin) =>
+      forgetOrigin(origin, {
+        session: platform.session,
+        log,
+        forgetSignIn: (forgotten) => pc.forgetShop(forgotten),
+        ...(seams.forgetTimeoutMs === undefined ? {} : { timeoutMs: seams.forgetTimeoutMs }),
+      }),
     openTill: () => shell.openTillWindow(),
     now,
   });
@@ -120,22 +141,13 @@ export function createServices(context: ServiceContext, seams: Partial<ServiceSe
     shopCheck,
   });
 
-  // The sign-in file sits beside the user-data folder, under the APPDATA that start-up was given.
-  const pcFile = seams.pcSignInFile ?? { path: pcSignInPath(context.env) };
   return {
     loadShopHost: () => settings.loadShopHost(),
     stopScale: () => hardware.stopScale(),
-    registerPcSignIn: (rule) =>
-      registerPcBridge(
-        platform,
-        pcBridgeHandlers({
-          isSender: rule,
-          read: () => readPcSignIn(pcFile),
-          save: (host, company, pcToken) => savePcSignIn(host, company, pcToken, pcFile),
-          clear: (pcToken) => clearPcSignIn(pcToken, pcFile),
-          ...(seams.fetch === undefined ? {} : { fetch: seams.fetch }),
-        }),
-      ),
+    registerPcSignIn: (rule) => {
+      pcSender = rule;
+      registerPcBridge(platform, pc);
+    },
     registerHardware: () =>
       registerTillHardware(
         platform,

@@ -163,6 +163,7 @@ async function handlers(extra: Partial<PcBridgeDeps> = {}): Promise<{ pc: Return
   const clock = { now: 1_000_000 };
   const pc = pcBridgeHandlers({
     isSender: (sender) => sender.contentsId === 7 && sender.frameIsTop,
+    http: (url, request) => fetch(url, request),
     read: () => readPcSignIn({ path }),
     save: (host, company, token) => savePcSignIn(host, company, token, { path, now: () => clock.now }),
     clear: (token) => clearPcSignIn(token, { path }),
@@ -209,8 +210,9 @@ describe("tavrelPc", () => {
       json(response, 200, { ticket: "tk-1", host: "  Bakery.Tavrel.TEST ", tenantId: 42 });
     });
     const { pc, clock } = await handlers();
-    expect(await pc.save({ ...TILL, frameUrl: `http://localhost:${port}/till` }, TOKEN, "Bakery")).toBe(true);
-    expect(await pc.ticket(TILL)).toEqual({ ticket: "tk-1", host: "bakery.tavrel.test", tenantId: "42", name: "Bakery" });
+    const till = { ...TILL, frameUrl: `http://localhost:${port}/till` };
+    expect(await pc.save(till, TOKEN, "Bakery")).toBe(true);
+    expect(await pc.ticket(till)).toEqual({ ticket: "tk-1", host: "bakery.tavrel.test", tenantId: "42", name: "Bakery" });
     expect(requests).toEqual([
       expect.objectContaining({ method: "POST", url: "/api/v1/auth/pc/ticket", body: JSON.stringify({ pcToken: TOKEN }) }),
     ]);
@@ -218,30 +220,33 @@ describe("tavrelPc", () => {
     expect(requests[0]?.headers.cookie).toBeUndefined();
     const another = "n".repeat(40);
     clock.now += FROM_PC_WINDOW_MS - 1;
-    expect(await pc.save(TILL, another, "Bakery")).toBe(false);
+    expect(await pc.save(till, another, "Bakery")).toBe(false);
     clock.now += 1;
-    expect(await pc.save(TILL, another, "Bakery")).toBe(true);
+    expect(await pc.save(till, another, "Bakery")).toBe(true);
   });
 
   it("sends the request to https at a stored host with its port", async () => {
     const urls: string[] = [];
-    const fakeFetch = ((url: string) => {
-      urls.push(url);
-      return Promise.resolve(new Response(JSON.stringify({ ticket: "t", host: "h.test", name: "Named" }), { status: 200 }));
-    }) as typeof fetch;
-    const { pc } = await handlers({ fetch: fakeFetch });
-    await pc.save({ ...TILL, frameUrl: "https://bakery.tavrel.test:8443/till" }, TOKEN, "Bakery");
-    expect(await pc.ticket(TILL)).toEqual({ ticket: "t", host: "h.test", tenantId: "", name: "Named" });
+    const { pc } = await handlers({
+      http: (url) => {
+        urls.push(url);
+        return Promise.resolve(new Response(JSON.stringify({ ticket: "t", host: "h.test", name: "Named" }), { status: 200 }));
+      },
+    });
+    const till = { ...TILL, frameUrl: "https://bakery.tavrel.test:8443/till" };
+    await pc.save(till, TOKEN, "Bakery");
+    expect(await pc.ticket(till)).toEqual({ ticket: "t", host: "h.test", tenantId: "", name: "Named" });
     expect(urls).toEqual(["https://bakery.tavrel.test:8443/api/v1/auth/pc/ticket"]);
   });
 
   it("empties the file on a 401 that answers the stored token, after which company is null", async () => {
     const port = await platform((_request, _body, response) => json(response, 401, { error: "revoked" }));
     const { pc, path } = await handlers();
-    await pc.save({ ...TILL, frameUrl: `http://localhost:${port}/till` }, TOKEN, "Bakery");
-    expect(await pc.ticket(TILL)).toBeNull();
+    const till = { ...TILL, frameUrl: `http://localhost:${port}/till` };
+    await pc.save(till, TOKEN, "Bakery");
+    expect(await pc.ticket(till)).toBeNull();
     expect(await readFile(path, "utf8")).toBe("");
-    expect(await pc.company(TILL)).toBeNull();
+    expect(await pc.company(till)).toBeNull();
   });
 
   it.each<[string, Handler]>([
@@ -249,6 +254,7 @@ describe("tavrelPc", () => {
     ["no ticket", (_q, _b, response) => json(response, 200, { host: "shop.test" })],
     ["a body that is not JSON", (_q, _b, response) => response.end("<html>")],
     ["a server error", (_q, _b, response) => json(response, 500, {})],
+    ["a body over 64 KiB", (_q, _b, response) => json(response, 200, { ticket: "t", host: "shop.test", padding: "x".repeat(64 * 1024) })],
     [
       "a redirect, which is not followed",
       (request, _b, response) => {
@@ -260,16 +266,70 @@ describe("tavrelPc", () => {
   ])("answers null for %s and keeps the sign-in", async (_case, handler) => {
     const port = await platform(handler);
     const { pc } = await handlers();
-    await pc.save({ ...TILL, frameUrl: `http://localhost:${port}/till` }, TOKEN, "Bakery");
-    expect(await pc.ticket(TILL)).toBeNull();
-    expect(await pc.company(TILL)).toBe("Bakery");
-    expect(await pc.save(TILL, TOKEN, "Bakery")).toBe(true);
+    const till = { ...TILL, frameUrl: `http://localhost:${port}/till` };
+    await pc.save(till, TOKEN, "Bakery");
+    expect(await pc.ticket(till)).toBeNull();
+    expect(await pc.company(till)).toBe("Bakery");
+    expect(await pc.save(till, TOKEN, "Bakery")).toBe(true);
   });
 
   it("answers null when the platform cannot be reached", async () => {
     const { pc } = await handlers();
-    expect(await pc.ticket(TILL)).toBeNull(); // no sign-in yet
-    await pc.save({ ...TILL, frameUrl: "http://localhost:1/till" }, TOKEN, "Bakery");
-    expect(await pc.ticket(TILL)).toBeNull();
+    const till = { ...TILL, frameUrl: "http://localhost:1/till" };
+    expect(await pc.ticket(till)).toBeNull(); // no sign-in yet
+    await pc.save(till, TOKEN, "Bakery");
+    expect(await pc.ticket(till)).toBeNull();
+  });
+});
+
+describe("tavrelPc bound to its shop", () => {
+  const OLD_SHOP: SenderFacts = { ...TILL, frameUrl: "https://old.tavrel.test/till" };
+  const NEW_SHOP: SenderFacts = { ...TILL, frameUrl: "https://new.tavrel.test/till" };
+  const ticketsAsked: string[] = [];
+  const answerTicket: PcBridgeDeps["http"] = (url) => {
+    ticketsAsked.push(url);
+    return Promise.resolve(new Response(JSON.stringify({ ticket: "tk", host: new URL(url).host }), { status: 200 }));
+  };
+
+  it("answers company and ticket only to a page of the host that saved the sign-in", async () => {
+    ticketsAsked.length = 0;
+    const { pc } = await handlers({ http: answerTicket });
+    await pc.save(OLD_SHOP, TOKEN, "Old Bakery");
+    for (const frameUrl of ["https://new.tavrel.test/till", "https://old.tavrel.test:8443/till", "http://old.tavrel.test/till", "about:blank"]) {
+      expect([await pc.company({ ...TILL, frameUrl }), await pc.ticket({ ...TILL, frameUrl })]).toEqual([null, null]);
+    }
+    expect(ticketsAsked).toEqual([]);
+    expect(await pc.company({ ...OLD_SHOP, frameUrl: "https://OLD.tavrel.test/till/day" })).toBe("Old Bakery");
+  });
+
+  it("forgets the old shop's sign-in on a change of shop and lets the new shop save at once", async () => {
+    ticketsAsked.length = 0;
+    const { pc, path } = await handlers({ http: answerTicket });
+    await pc.save(OLD_SHOP, TOKEN, "Old Bakery");
+    expect(await pc.ticket(OLD_SHOP)).toMatchObject({ ticket: "tk", host: "old.tavrel.test" });
+    expect(await pc.save(OLD_SHOP, "n".repeat(40), "Old Bakery")).toBe(false);
+    await pc.forgetShop("https://old.tavrel.test");
+    expect(await readFile(path, "utf8")).toBe("");
+    expect(await pc.save(NEW_SHOP, "n".repeat(40), "New Bakery")).toBe(true);
+    expect(await pc.company(NEW_SHOP)).toBe("New Bakery");
+    // Leaving a shop that never signed in leaves the next shop's sign-in alone.
+    await pc.forgetShop("https://other.tavrel.test");
+    expect(await pc.company(NEW_SHOP)).toBe("New Bakery");
+    expect(ticketsAsked).toEqual(["https://old.tavrel.test/api/v1/auth/pc/ticket"]);
+  });
+
+  it("hands out no ticket that was asked for the shop the till has left meanwhile", async () => {
+    let asked: (answer: () => void) => void = () => undefined;
+    const requestSent = new Promise<() => void>((resolve) => (asked = resolve));
+    const { pc } = await handlers({
+      http: (url) => new Promise((resolve) => asked(() => resolve(new Response(JSON.stringify({ ticket: "tk", host: new URL(url).host }), { status: 200 })))),
+    });
+    await pc.save(OLD_SHOP, TOKEN, "Old Bakery");
+    const late = pc.ticket(OLD_SHOP);
+    const answer = await requestSent;
+    await pc.forgetShop("https://old.tavrel.test");
+    answer();
+    expect(await late).toBeNull();
+    expect(await pc.save(NEW_SHOP, "n".repeat(40), "New Bakery")).toBe(true);
   });
 });

@@ -4,8 +4,10 @@
 import { mkdir, readFile } from "node:fs/promises";
 import { dirname, win32 } from "node:path";
 import { dpapi as windowsDpapi, type DpapiDirection } from "@tavrel/pos-hardware/windows/dpapi";
+import type { HttpPort } from "../platform/port";
 import type { SenderFacts } from "../platform/sender";
 import { writeFileAtomic } from "../common/atomic-file";
+import { readBodyLimited } from "../common/http-body";
 
 export const PC_SIGN_IN_FOLDER = "Tavrel Group";
 export const PC_SIGN_IN_FILE = "pc-sign-in.dat";
@@ -14,6 +16,8 @@ export const FROM_PC_WINDOW_MS = 120_000;
 export const PC_TICKET_PATH = "/api/v1/auth/pc/ticket";
 /** A ticket exchange that has not answered by then is given up (the page gets null). */
 export const PC_TICKET_TIMEOUT_MS = 15_000;
+/** A ticket answer is a few hundred bytes; a larger body is not read to its end (the page gets null). */
+export const MAX_TICKET_BODY_BYTES = 64 * 1024;
 
 const MAX_COMPANY = 200;
 const MIN_TOKEN = 32;
@@ -183,17 +187,31 @@ function tenantText(value: unknown): string {
 export interface PcBridgeDeps {
   /** The sign-in's own sender test: the till window's page, in its top frame; any origin. */
   isSender: (sender: SenderFacts) => boolean;
+  /** The core's HTTP client (the platform's). */
+  http: HttpPort["fetch"];
   read?: () => Promise<PcSignIn | null>;
   save?: (host: string, company: string, pcToken: string) => Promise<boolean>;
   clear?: (pcToken?: string) => Promise<void>;
   now?: () => number;
-  fetch?: typeof fetch;
 }
 
 export interface PcBridgeHandlers {
   company(sender: SenderFacts): Promise<string | null>;
   ticket(sender: SenderFacts): Promise<TicketAnswer | null>;
   save(sender: SenderFacts, pcToken: unknown, company: unknown): Promise<boolean>;
+  /**
+   * The till leaves the shop at this origin: its sign-in is forgotten, and the save refusal of its last
+   * ticket ends, so the next shop's page may sign in at once.
+   */
+  forgetShop(origin: string): Promise<void>;
+}
+
+function hostOfOrigin(origin: string): string | null {
+  try {
+    return new URL(origin).host.toLowerCase();
+  } catch {
+    return null;
+  }
 }
 
 /** The three operations of `tavrelPc`; each answers null or false for every failure. */
@@ -202,36 +220,51 @@ export function pcBridgeHandlers(deps: PcBridgeDeps): PcBridgeHandlers {
   const save = deps.save ?? ((host, company, pcToken) => savePcSignIn(host, company, pcToken));
   const clear = deps.clear ?? ((pcToken) => clearPcSignIn(pcToken));
   const now = deps.now ?? Date.now;
-  const send = deps.fetch ?? fetch;
   // Lives in memory only: a fresh start of the shell may save at once.
   let saveRefusedUntil = 0;
+  // Moves on each change of shop: a ticket asked for the shop the till has left is not handed out.
+  let shop = 0;
+
+  /** The stored sign-in, only for a page of the very host it was saved for. */
+  async function signInFor(sender: SenderFacts): Promise<PcSignIn | null> {
+    if (!deps.isSender(sender)) return null;
+    const host = senderHost(sender.frameUrl);
+    if (host === null) return null;
+    const signIn = await read();
+    return signIn !== null && signIn.host === host ? signIn : null;
+  }
 
   return {
     async company(sender) {
-      if (!deps.isSender(sender)) return null;
-      return (await read())?.company ?? null;
+      return (await signInFor(sender))?.company ?? null;
     },
 
     async ticket(sender) {
-      if (!deps.isSender(sender)) return null;
-      const signIn = await read();
+      const askedAt = shop;
+      const signIn = await signInFor(sender);
       if (signIn === null) return null;
       try {
-        const response = await send(ticketUrl(signIn.host), {
+        const response = await deps.http(ticketUrl(signIn.host), {
           method: "POST",
           headers: { "Content-Type": "application/json", Accept: "application/json" },
           body: JSON.stringify({ pcToken: signIn.pcToken }),
-          redirect: "manual",
+          redirect: "error",
           credentials: "omit",
           cache: "no-store",
           signal: AbortSignal.timeout(PC_TICKET_TIMEOUT_MS),
         });
         if (response.status === 401) {
+          void response.body?.cancel().catch(() => undefined);
           await clear(signIn.pcToken);
           return null;
         }
-        if (response.status < 200 || response.status > 299) return null;
-        const body: unknown = await response.json();
+        if (response.status < 200 || response.status > 299) {
+          void response.body?.cancel().catch(() => undefined);
+          return null;
+        }
+        const text = await readBodyLimited(response, MAX_TICKET_BODY_BYTES);
+        if (text === null || askedAt !== shop) return null;
+        const body: unknown = JSON.parse(text);
         if (typeof body !== "object" || body === null) return null;
         const answer = body as Record<string, unknown>;
         const host = typeof answer.host === "string" ? answer.host.trim().toLowerCase() : "";
@@ -255,6 +288,15 @@ export function pcBridgeHandlers(deps: PcBridgeDeps): PcBridgeHandlers {
       // A host outside the stored rule would be written but never read back.
       if (!isPcHost(host) || !isToken(pcToken)) return false;
       return save(host, cutCompany(company), pcToken);
+    },
+
+    async forgetShop(origin) {
+      shop++;
+      saveRefusedUntil = 0;
+      const host = hostOfOrigin(origin);
+      const signIn = host === null ? null : await read();
+      // Compared by token: a sign-in the next shop saved meanwhile stays.
+      if (signIn !== null && signIn.host === host) await clear(signIn.pcToken);
     },
   };
 }

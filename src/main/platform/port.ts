@@ -104,6 +104,11 @@ export interface ShellWindow {
   /** The top frame moved to another address (a new document, or within its document); a stopped navigation is not reported. */
   onMainFrameNavigation(listener: (navigation: MainFrameNavigation) => void): void;
   onClosed(listener: () => void): void;
+  /**
+   * The person asked the window to close (its close button, Alt+F4, the taskbar's Close). With a listener the
+   * window stays open and the listener decides; a close the core asks for, or the quit, is never held.
+   */
+  onCloseRequested(listener: () => void): void;
   /** A one-way push to the page's bridge. */
   send(channel: string, data: unknown): void;
   /** Prints the page silently to the named Windows printer queue. */
@@ -147,6 +152,7 @@ export interface PermissionRequest {
   origin: string | null;
 }
 
+/** The pages' web storage; its permission hooks hold for every session the host makes (off-screen pages, its HTTP client). */
 export interface SessionPort {
   onCookiesChanged(listener: () => void): void;
   flushCookies(): Promise<void>;
@@ -181,13 +187,26 @@ export type MenuItem =
   | { kind: "item"; label: string; accelerator: string; enabled: boolean; action: () => void }
   | { kind: "separator" };
 
-/** The platform's own View entries, in the order they are listed. */
+/** The platform's own Edit entries. */
+export type EditRole = "undo" | "redo" | "separator" | "cut" | "copy" | "paste" | "delete" | "selectAll";
+
+/** The platform's own View entries. */
 export type ViewRole = "reload" | "forceReload" | "toggleDevTools" | "separator" | "resetZoom" | "zoomIn" | "zoomOut" | "togglefullscreen";
+
+/** The platform's own Window entries: none that closes a window (a close entry brings Ctrl+W with it). */
+export type WindowRole = "minimize";
+
+/** A menu of the platform's own entries, each named, in the order they are listed. */
+export interface RoleMenu<Role> {
+  label: string;
+  items: readonly Role[];
+}
 
 export interface MenuModel {
   till: { label: string; items: readonly MenuItem[] };
-  /** Edit and Window are the platform's standard menus; View lists these roles. */
-  view: readonly ViewRole[];
+  edit: RoleMenu<EditRole>;
+  view: RoleMenu<ViewRole>;
+  window: RoleMenu<WindowRole>;
 }
 
 export interface MenuPort {
@@ -232,8 +251,33 @@ export interface AppPort {
   locale(): string;
 }
 
+/**
+ * One request of the core (the shop-address check, the PC ticket exchange). The limits are part of the
+ * request's type, so no caller can loosen them: no cookie or other credential goes along or is kept, no
+ * cache is read or written, and a redirect is never followed (the client rejects with an error that names it).
+ */
+export interface HttpRequest {
+  method: "GET" | "POST";
+  headers: Readonly<Record<string, string>>;
+  body?: string;
+  signal: AbortSignal;
+  redirect: "error";
+  credentials: "omit";
+  cache: "no-store";
+}
+
+export interface HttpPort {
+  /**
+   * Sends the request through the system's network as the host knows it (in production: the system's proxy
+   * settings, PAC file and certificate store) and answers the response, whose body the caller reads.
+   */
+  fetch(url: string, request: HttpRequest): Promise<Response>;
+}
+
 export interface Platform {
   app: AppPort;
+  /** The core's HTTP client, lent by the host. */
+  http: HttpPort;
   windows: WindowsPort;
   bridge: BridgePort;
   session: SessionPort;

@@ -7,6 +7,7 @@ import type {
   DeviceCheck,
   DialogsPort,
   HidDevice,
+  HttpPort,
   MainFrameNavigation,
   MenuModel,
   Monitor,
@@ -46,6 +47,7 @@ export class FakeWindow implements ShellWindow {
   private readonly gone: Listener[] = [];
   private readonly navigations: Listener<MainFrameNavigation>[] = [];
   private readonly closed: Listener[] = [];
+  private readonly closeRequests: Listener[] = [];
 
   constructor(
     private readonly platform: FakePlatform,
@@ -114,6 +116,14 @@ export class FakeWindow implements ShellWindow {
   }
   onClosed(listener: () => void): void {
     this.closed.push(listener);
+  }
+  onCloseRequested(listener: () => void): void {
+    this.closeRequests.push(listener);
+  }
+  /** The person closes the window (its close button, Alt+F4): held for the listeners when there are any, as a host does. */
+  requestClose(): void {
+    if (this.closeRequests.length === 0) this.close();
+    else for (const listener of this.closeRequests) listener();
   }
   send(channel: string, data: unknown): void {
     if (this.destroyed) throw new Error("send to a closed window");
@@ -329,6 +339,9 @@ export class FakePlatform implements Platform {
       this.menus.push(menu);
     },
   };
+
+  /** The core's tests reach no network through the platform; a test that needs it replaces this (or the services' seam). */
+  http: HttpPort = { fetch: () => Promise.reject(new Error("no network in this test")) };
 
   /** The core's tests draw no tickets; a test that needs drawing replaces this. */
   offscreen: OffscreenPort = { open: () => Promise.reject(new Error("no off-screen pages in this test")) };

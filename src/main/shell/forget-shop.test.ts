@@ -3,12 +3,16 @@ import { FakeSession } from "../platform/test-double";
 import { forgetOrigin } from "./forget-shop";
 
 describe("forgetting the previous shop", () => {
-  it("clears exactly the four storage kinds for the origin and the whole HTTP cache", async () => {
+  const keepSignIn = (): Promise<void> => Promise.resolve();
+
+  it("clears exactly the four storage kinds for the origin, the whole HTTP cache and the origin's sign-in", async () => {
     const session = new FakeSession();
     const log: string[] = [];
-    await forgetOrigin("https://old.example.com", { session, log: (line) => log.push(line) });
+    const signInsForgotten: string[] = [];
+    await forgetOrigin("https://old.example.com", { session, log: (line) => log.push(line), forgetSignIn: (origin) => Promise.resolve(void signInsForgotten.push(origin)) });
     expect(session.cleared).toEqual([{ origin: "https://old.example.com", kinds: ["cookies", "serviceworkers", "cachestorage", "filesystem"] }]);
     expect(session.cacheClears).toBe(1);
+    expect(signInsForgotten).toEqual(["https://old.example.com"]);
     expect(log).toEqual([]);
   });
 
@@ -16,7 +20,7 @@ describe("forgetting the previous shop", () => {
     const session = new FakeSession();
     session.clearStorageResult = new Promise<void>(() => undefined);
     const log: string[] = [];
-    await forgetOrigin("https://old.example.com", { session, log: (line) => log.push(line), timeoutMs: 20 });
+    await forgetOrigin("https://old.example.com", { session, log: (line) => log.push(line), forgetSignIn: keepSignIn, timeoutMs: 20 });
     expect(log).toEqual(["[tavrel-pos] clearing the previous address timed out: https://old.example.com"]);
   });
 
@@ -24,7 +28,7 @@ describe("forgetting the previous shop", () => {
     const session = new FakeSession();
     session.clearStorageResult = Promise.reject(new Error("disk busy"));
     const log: string[] = [];
-    await forgetOrigin("https://old.example.com", { session, log: (line) => log.push(line) });
+    await forgetOrigin("https://old.example.com", { session, log: (line) => log.push(line), forgetSignIn: keepSignIn });
     expect(log).toEqual(["[tavrel-pos] could not clear the previous address: https://old.example.com: disk busy"]);
   });
 });

@@ -1,6 +1,6 @@
 // The hidden application menu and its two confirmation questions, built afresh from the shell's state.
 import { CHANGE_ADDRESS_ACCELERATOR, QUIT_ACCELERATOR } from "../../shared/product";
-import type { MenuModel, Question, ShellWindow, ViewRole } from "../platform/port";
+import type { EditRole, MenuModel, Question, ShellWindow, ViewRole, WindowRole } from "../platform/port";
 
 export const CARD_TERMINAL_ACCELERATOR = "CmdOrCtrl+Shift+F11";
 export const CUSTOMER_DISPLAY_ACCELERATOR = "CmdOrCtrl+Shift+F10";
@@ -28,6 +28,13 @@ export interface MenuActions {
   askToQuit(): void;
 }
 
+const EDIT_ENTRIES: readonly EditRole[] = ["undo", "redo", "separator", "cut", "copy", "paste", "delete", "separator", "selectAll"];
+/**
+ * Named one by one, never the platform's whole window menu: on Windows that holds Close on Ctrl+W, which
+ * would end the till and the open sale without the quit question.
+ */
+const WINDOW_ENTRIES: readonly WindowRole[] = ["minimize"];
+
 export function buildMenuModel(state: MenuState, text: ShellText, actions: MenuActions): MenuModel {
   const canChange = state.source === "stored" && state.tillSlotFilled;
   // The settings screens set up what the open till page uses, so they need a till.
@@ -47,7 +54,9 @@ export function buildMenuModel(state: MenuState, text: ShellText, actions: MenuA
         { kind: "item", label: text("shop", "menu.quit"), accelerator: QUIT_ACCELERATOR, enabled: true, action: actions.askToQuit },
       ],
     },
-    view,
+    edit: { label: text("shop", "menu.edit"), items: EDIT_ENTRIES },
+    view: { label: text("shop", "menu.view"), items: view },
+    window: { label: text("shop", "menu.window"), items: WINDOW_ENTRIES },
   };
 }
 

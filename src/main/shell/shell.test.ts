@@ -7,7 +7,7 @@ import type { Harness } from "../../../test/support/shell-harness";
 import { FakePlatform } from "../platform/test-double";
 import { startShell } from "../start";
 import type { Services } from "../start";
-import type { MenuItem } from "../platform/port";
+import type { HttpRequest, MenuItem } from "../platform/port";
 import { chooseTillTarget } from "./till-target";
 
 afterEach(disposeHarnesses);
@@ -142,12 +142,16 @@ describe("the menu", () => {
     const harness = await startHarness(options);
     expect(Object.values(enabled(harness))).toEqual(expected);
     expect(Object.keys(enabled(harness))).toEqual(["Change shop address…", "Card terminal…", "Customer screen…", "Printers…", "Quit Tavrel Vadid POS"]);
-    expect(harness.platform.lastMenu().view).toEqual(["reload", "forceReload", "separator", "resetZoom", "zoomIn", "zoomOut", "separator", "togglefullscreen"]);
+    const { edit, view, window } = harness.platform.lastMenu();
+    expect(view).toEqual({ label: "View", items: ["reload", "forceReload", "separator", "resetZoom", "zoomIn", "zoomOut", "separator", "togglefullscreen"] });
+    expect(edit).toEqual({ label: "Edit", items: ["undo", "redo", "separator", "cut", "copy", "paste", "delete", "separator", "selectAll"] });
+    // No close entry: on Windows it would bring Ctrl+W, which closes the till without the quit question.
+    expect(window).toEqual({ label: "Window", items: ["minimize"] });
   });
 
   it("offers developer tools in an unpackaged build only", async () => {
     const harness = await startHarness({ storedHost: "acme.example.com", packaged: false });
-    expect(harness.platform.lastMenu().view).toContain("toggleDevTools");
+    expect(harness.platform.lastMenu().view.items).toContain("toggleDevTools");
   });
 
   it("asks before changing the address, cancel first and default; confirming opens the shop-address window first", async () => {
@@ -180,6 +184,37 @@ describe("the menu", () => {
     item(harness, "Quit Tavrel Vadid POS").action();
     await settle();
     expect(harness.platform.quits).toBe(1);
+  });
+
+  it("names the Edit, View and Window menus in the shell locale", async () => {
+    const harness = await startHarness({ storedHost: "acme.example.com", languages: ["de-CH"] });
+    const { till, edit, view, window } = harness.platform.lastMenu();
+    expect([till.label, edit.label, view.label, window.label]).toEqual(["Kasse", "Bearbeiten", "Ansicht", "Fenster"]);
+  });
+
+  it("asks the quit question when the person closes the till window, once however often they ask", async () => {
+    const harness = await startHarness({ storedHost: "acme.example.com" });
+    const till = harness.platform.find("remote")[0];
+    if (till === undefined) throw new Error("no till window");
+    till.requestClose();
+    till.requestClose();
+    item(harness, "Quit Tavrel Vadid POS").action();
+    await settle();
+    expect(harness.platform.dialogs.asked.map(({ title, parent }) => [title, parent])).toEqual([["Quit Tavrel Vadid POS", till]]);
+    expect([till.destroyed, harness.platform.quits]).toEqual([false, 0]);
+    harness.platform.dialogs.answer = 1;
+    till.requestClose();
+    await settle();
+    expect(harness.platform.quits).toBe(1);
+  });
+
+  it("lets the shop-address window and the address-problem window close without a question", async () => {
+    for (const options of [{}, { env: { TAVREL_TILL_URL: "words" } }]) {
+      const harness = await startHarness(options);
+      const [window] = harness.platform.open();
+      window?.requestClose();
+      expect([window?.destroyed, harness.platform.dialogs.asked, harness.platform.quits]).toEqual([true, [], 1]);
+    }
   });
 
   it("logs a question box that fails, and the till stays as it was", async () => {
@@ -234,6 +269,41 @@ describe("changing the shop address", () => {
     expect(harness.platform.session.cacheClears).toBe(1);
     expect(JSON.parse(await readFile(join(harness.userDataFolder, "till-shop.json"), "utf8"))).toEqual({ host: "new.example.com", slug: "acme", name: null, confirmedAt: "2030-01-02T03:04:05.678Z" });
     expect(harness.platform.open().map(({ url }) => url)).toEqual(["https://new.example.com/till"]);
+  });
+
+  it("forgets the old shop's PC sign-in with it: the new shop's page gets none of it and may sign in at once", async () => {
+    const harness = await startHarness({ storedHost: "old.example.com", pcSignIn: { host: "old.example.com", company: "Old Bakery", pcToken: "o".repeat(40) } });
+    const oldTill = harness.platform.find("remote")[0];
+    if (oldTill === undefined) throw new Error("no till window");
+    await expect(harness.platform.call("pc.ticket", oldTill.sender())).resolves.toMatchObject({ ticket: "ticket-1", host: "old.example.com" });
+    await openSetupFromMenu(harness);
+    await expect(confirmAddress(harness, "new.example.com")).resolves.toEqual({ ok: true });
+    const newTill = harness.platform.find("remote")[0];
+    if (newTill === undefined) throw new Error("no till window");
+    const asked = harness.reached.filter((call) => call.startsWith("fetch POST")).length;
+    await expect(harness.platform.call("pc.company", newTill.sender())).resolves.toBeNull();
+    await expect(harness.platform.call("pc.ticket", newTill.sender())).resolves.toBeNull();
+    expect(harness.reached.filter((call) => call.startsWith("fetch POST"))).toHaveLength(asked);
+    await expect(harness.platform.call("pc.save", newTill.sender(), "n".repeat(40), "New Bakery")).resolves.toBe(true);
+    await expect(harness.platform.call("pc.company", newTill.sender())).resolves.toBe("New Bakery");
+  });
+
+  it("asks through the platform's own HTTP client when no other replaces it", async () => {
+    const harness = await startHarness({ seams: { fetch: undefined } });
+    const asked: { url: string; request: HttpRequest }[] = [];
+    harness.platform.http = {
+      fetch: (url, request) => {
+        asked.push({ url, request });
+        return Promise.resolve(Response.json({ slug: "acme", branded: false }));
+      },
+    };
+    await expect(confirmAddress(harness, "acme.example.com")).resolves.toEqual({ ok: true });
+    expect(asked).toEqual([
+      {
+        url: "https://acme.example.com/api/v1/tenants/resolve",
+        request: { method: "GET", headers: { Accept: "application/json" }, redirect: "error", credentials: "omit", cache: "no-store", signal: expect.any(AbortSignal) },
+      },
+    ]);
   });
 
   it.each([

@@ -50,6 +50,7 @@ export class Shell {
   private tillSlot: ShellWindow | null = null;
   private setupSlot: ShellWindow | null = null;
   private links: ShellLinks = NO_LINKS;
+  private quitQuestionOpen = false;
 
   constructor(private readonly options: ShellOptions) {}
 
@@ -116,6 +117,8 @@ export class Shell {
       this.tillSlot = null;
       this.buildMenu();
     });
+    // Closing the till any way the system offers ends the open sale as quitting does: the same question first.
+    window.onCloseRequested(() => this.askToQuitLogged());
     // The new window exists before the old one closes, so the shell never drops to zero windows.
     if (previousSetup !== null) {
       this.setupSlot = null;
@@ -169,8 +172,20 @@ export class Shell {
       this.options.platform.app.quit();
       return;
     }
-    const answer = await this.options.platform.dialogs.ask(quitQuestion(this.options.text, till));
+    // A second way out asked while the question is up (Alt+F4 again, the shortcut) waits for its answer.
+    if (this.quitQuestionOpen) return;
+    this.quitQuestionOpen = true;
+    let answer: number;
+    try {
+      answer = await this.options.platform.dialogs.ask(quitQuestion(this.options.text, till));
+    } finally {
+      this.quitQuestionOpen = false;
+    }
     if (answer === CONFIRM_BUTTON) this.options.platform.app.quit();
+  }
+
+  private askToQuitLogged(): void {
+    this.askToQuit().catch((error: unknown) => this.options.log(`[tavrel-pos] the quit question failed: ${String(error)}`));
   }
 
   buildMenu(): void {
@@ -180,7 +195,7 @@ export class Shell {
       openCardTerminal: () => this.links.openCardTerminal(),
       openCustomerDisplay: () => this.links.openCustomerDisplay(),
       openPrinters: () => this.links.openPrinters(),
-      askToQuit: () => void this.askToQuit().catch((error: unknown) => this.options.log(`[tavrel-pos] the quit question failed: ${String(error)}`)),
+      askToQuit: () => this.askToQuitLogged(),
     });
     platform.menu.install(model);
   }

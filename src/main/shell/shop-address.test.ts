@@ -24,6 +24,24 @@ describe("parseShopAddress", () => {
     ["acme.com:99999", "malformed"],
     ["https://", "malformed"],
     ["...", "malformed"],
+    // A mistyped scheme is the person's problem, never a workspace named after it.
+    ["https:/acme.com", "malformed"],
+    ["https//acme.com", "malformed"],
+    ["https:\\acme.com", "malformed"],
+    ["https:acme.com", "malformed"],
+    ["https://https://acme.com", "malformed"],
+    ["https", "malformed"],
+    ["http:/acme.com", "not_https"],
+    ["http:\\acme.com", "not_https"],
+    ["HTTP//acme.com", "not_https"],
+    ["http/acme.com", "not_https"],
+    ["ftp:/files.acme.com", "not_https"],
+    // Numbers the URL parser would read as an IPv4 address nobody wrote.
+    ["365", "malformed"],
+    ["https://365/till", "malformed"],
+    ["127.1", "malformed"],
+    ["0x7f.0.0.1", "malformed"],
+    ["010.0.0.1", "malformed"],
   ])("%j gives %s", (text, problem) => {
     expect(parseShopAddress(text, BASE)).toEqual({ ok: false, problem });
   });
@@ -41,6 +59,10 @@ describe("parseShopAddress", () => {
     ["user:secret@till.acme-bakery.com", "till.acme-bakery.com"],
     ["https://bäckerei.example", "xn--bckerei-5wa.example"],
     ["192.168.1.20", "192.168.1.20"],
+    ["https://192.168.1.20.:8443/till", "192.168.1.20:8443"],
+    ["365.example.com", "365.example.com"],
+    ["https-pos", "https-pos.tavrel.app"],
+    ["acme.com:8443", "acme.com:8443"],
   ])("%j is the shop at %s", (text, host) => {
     expect(parseShopAddress(text, BASE)).toEqual({
       ok: true,

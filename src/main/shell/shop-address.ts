@@ -45,6 +45,32 @@ export type ShopAddressProblem = "empty" | "not_https" | "malformed" | "invalid_
 export type ShopAddressParse = { ok: true; address: ShopAddress } | { ok: false; problem: ShopAddressProblem };
 
 const LEADING_SCHEME = /^([A-Za-z][A-Za-z0-9+.-]*):\/\//;
+/** A web scheme written with anything but "://" after it: "https:/shop", "http:\\shop", "https//shop", "http:shop". */
+const MISTYPED_WEB_SCHEME = /^(https?)(?::|[/\\])/i;
+/** Another scheme followed by a colon and a slash or backslash that is not "://": "ftp:/files". */
+const MISTYPED_SCHEME = /^[A-Za-z][A-Za-z0-9+-]*:[/\\]/;
+/** The URL parser's form of an IPv4 address. */
+const IPV4 = /^[0-9]{1,3}(?:\.[0-9]{1,3}){3}$/;
+
+/**
+ * The problem of a scheme the person mistyped, which the URL parser would otherwise read as a host named
+ * "https" or "http" (so a workspace of the platform named after a scheme).
+ */
+function mistypedScheme(text: string): ShopAddressProblem | null {
+  const web = MISTYPED_WEB_SCHEME.exec(text)?.[1];
+  if (web !== undefined) return web.toLowerCase() === "https" ? "malformed" : "not_https";
+  return MISTYPED_SCHEME.test(text) ? "not_https" : null;
+}
+
+/** The host name as the person wrote it (scheme, user information, port and path taken off), lower case. */
+function typedHostName(text: string): string {
+  const authority = text.replace(LEADING_SCHEME, "").split(/[/?#\\]/, 1)[0] ?? "";
+  return authority
+    .slice(authority.lastIndexOf("@") + 1)
+    .replace(/:[0-9]*$/, "")
+    .replace(/\.+$/, "")
+    .toLowerCase();
+}
 
 function shopAddressOf(host: string): ShopAddress {
   const origin = `https://${host}`;
@@ -57,6 +83,8 @@ export function parseShopAddress(text: string, baseDomain: string = PLATFORM_BAS
   if (trimmed === "") return { ok: false, problem: "empty" };
   const scheme = LEADING_SCHEME.exec(trimmed)?.[1];
   if (scheme !== undefined && scheme.toLowerCase() !== "https") return { ok: false, problem: "not_https" };
+  const mistyped = scheme === undefined ? mistypedScheme(trimmed) : null;
+  if (mistyped !== null) return { ok: false, problem: mistyped };
 
   let url: URL;
   try {
@@ -70,6 +98,10 @@ export function parseShopAddress(text: string, baseDomain: string = PLATFORM_BAS
   if (hostName === "" || hostName.startsWith("[")) return { ok: false, problem: "malformed" };
   const labels = hostName.split(".");
   if (!labels.every((label) => LABEL.test(label))) return { ok: false, problem: "malformed" };
+  // The parser reads a number ("365") or a short form ("127.1") as an IPv4 address nobody wrote.
+  if (IPV4.test(hostName) && typedHostName(trimmed) !== hostName) return { ok: false, problem: "malformed" };
+  // "https://https://shop" and the like: a scheme where the host should be.
+  if (labels.length === 1 && (hostName === "https" || hostName === "http")) return { ok: false, problem: "malformed" };
 
   const domain = baseDomain.toLowerCase();
   if (labels.length === 1) {

@@ -5,6 +5,8 @@ import type { ShopAddress, ShopAddressProblem } from "./shop-address";
 import type { ShopFileRecord } from "../common/settings-store";
 import { chooseTillTarget, originToForget, tillOriginOf } from "./till-target";
 import type { TillTarget } from "./till-target";
+import { readBodyLimited } from "../common/http-body";
+import type { HttpPort } from "../platform/port";
 
 /** The whole check, from the request to the last byte of the answer. */
 export const SHOP_CHECK_TIMEOUT_MS = 10000;
@@ -19,8 +21,8 @@ export type ShopCheckProblem = "unknown" | "refused" | "not_tavrel" | "unreachab
 
 export type ShopCheckOutcome = { status: "found"; slug: string; name: string | null } | { status: ShopCheckProblem };
 
-/** The HTTP client the check is asked through; the global `fetch` fits. */
-export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
+/** The HTTP client the check is asked through: the platform's (any `fetch` fits). */
+export type HttpClient = HttpPort["fetch"];
 
 const UNREACHABLE: ShopCheckOutcome = { status: "unreachable" };
 const NOT_TAVREL: ShopCheckOutcome = { status: "not_tavrel" };
@@ -37,7 +39,8 @@ export async function checkShopAddress(address: ShopAddress, client: HttpClient,
         headers: { Accept: "application/json" },
         credentials: "omit",
         cache: "no-store",
-        redirect: "manual",
+        // Both hosts' clients reject a redirect; a 3xx that still comes back is judged below.
+        redirect: "error",
         signal: abort.signal,
       });
     } catch (error) {
@@ -49,7 +52,7 @@ export async function checkShopAddress(address: ShopAddress, client: HttpClient,
     }
     let body: string | null;
     try {
-      body = await readLimited(response, MAX_RESOLVE_BODY_BYTES);
+      body = await readBodyLimited(response, MAX_RESOLVE_BODY_BYTES);
     } catch {
       return UNREACHABLE;
     }
@@ -90,7 +93,8 @@ function declaresJson(contentType: string | null): boolean {
 }
 
 function mentionsRedirect(error: unknown): boolean {
-  // Clients wrap their network errors; the word may sit in a cause a few levels down.
+  // Node's fetch wraps "unexpected redirect" in a cause a few levels down; Electron's rejects with a message
+  // of its own that names the redirect ("Redirect was cancelled", or the "error" policy's).
   let current: unknown = error;
   for (let depth = 0; depth < 4 && current !== undefined && current !== null; depth++) {
     const message = current instanceof Error ? current.message : String(current);
@@ -98,26 +102,6 @@ function mentionsRedirect(error: unknown): boolean {
     current = current instanceof Error ? current.cause : undefined;
   }
   return false;
-}
-
-/** The body as UTF-8 text, or null when it is longer than the limit (the rest is not read). */
-async function readLimited(response: Response, limit: number): Promise<string | null> {
-  const stream = response.body;
-  if (stream === null) return "";
-  const reader = stream.getReader();
-  const decoder = new TextDecoder("utf-8");
-  let text = "";
-  let length = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) return text + decoder.decode();
-    length += value.byteLength;
-    if (length > limit) {
-      void reader.cancel().catch(() => undefined);
-      return null;
-    }
-    text += decoder.decode(value, { stream: true });
-  }
 }
 
 /** The last successful check, which the person may confirm. */

@@ -310,7 +310,7 @@ describe("the Chromium host", () => {
     expect(await page.evaluate(() => ({ ...document.body.dataset }))).toEqual({ page: "ran" });
   });
 
-  it("runs the menu's enabled shortcut on a real key press only", async () => {
+  it("runs the menu's enabled Till shortcut on a real key press only; the Window menu's entries close nothing", async () => {
     const ran: string[] = [];
     host.platform.menu.install({
       till: {
@@ -320,14 +320,19 @@ describe("the Chromium host", () => {
           { kind: "item", label: "Change", accelerator: "CmdOrCtrl+Shift+F12", enabled: false, action: () => ran.push("change") },
         ],
       },
-      view: [],
+      edit: { label: "Edit", items: ["undo", "redo", "separator", "cut", "copy", "paste", "delete", "separator", "selectAll"] },
+      view: { label: "View", items: ["reload"] },
+      window: { label: "Window", items: ["minimize"] },
     });
-    const { page } = await tillWindow(`${a}/keys`);
+    const { window: till, page } = await tillWindow(`${a}/keys`);
     await page.evaluate(() => window.dispatchEvent(new KeyboardEvent("keydown", { key: "F9", code: "F9", ctrlKey: true, shiftKey: true })));
     await page.keyboard.press("Control+Shift+F12");
+    await page.keyboard.press("Control+W");
+    await page.keyboard.press("Control+M");
     await page.keyboard.press("Control+Shift+F9");
     await until(() => ran.length > 0, "the shortcut");
     expect(ran).toEqual(["printers"]);
+    expect(till.isDestroyed()).toBe(false);
   });
 
   it("trusts the named test certificate, asks questions in a window of their own, and reports closing the last window", async () => {

@@ -27,6 +27,7 @@ import type {
 } from "../port";
 import { matchesAccelerator } from "./accelerator";
 import { chromiumLaunchOptions, findChromium } from "./find-chromium";
+import { nodeHttp } from "./http";
 import { DEFAULT_MONITORS, DeclaredScreens, MONITORS_SETTING, parseMonitors } from "./monitors";
 import { ChromiumOffscreen } from "./offscreen";
 import { ANSWER_BINDING, answerIndex, questionPage } from "./question";
@@ -524,6 +525,7 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
 
   const platform: Platform = {
     app,
+    http: nodeHttp,
     windows: windowsPort,
     bridge: {
       handle(channel, handler) {

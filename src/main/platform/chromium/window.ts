@@ -355,6 +355,8 @@ export class ChromiumWindow implements ShellWindow {
   onClosed(listener: () => void): void {
     this.closedListeners.push(listener);
   }
+  // A plain Chromium window closes when the person closes it; nothing here can hold it (see README).
+  onCloseRequested(): void {}
   send(channel: string, data: unknown): void {
     if (this.destroyed) return;
     const push = { channel, data: structuredClone(data) };

@@ -2,7 +2,9 @@ import { describe, expect, it } from "vitest";
 import { buildMenuModel } from "../../shell/menu";
 import { configureHid } from "../../shell/permissions";
 import { customerWindowOptions, localSettingsWindowOptions, tillWindowOptions } from "../../common/windows";
-import { createElectronPlatform } from "./host";
+import { pcBridgeHandlers } from "../../pc-sign-in/pc-sign-in";
+import { checkShopAddress } from "../../shell/shop-check";
+import { createElectronPlatform, HTTP_PARTITION, OFFSCREEN_PARTITION } from "./host";
 import type { ElectronApi } from "./host";
 
 type Listener = (...args: unknown[]) => unknown;
@@ -70,11 +72,10 @@ class FakeBrowserWindow extends Emitter {
   }
 }
 
-function fakeElectron() {
-  const handled = new Map<string, Listener>();
-  const externals: string[] = [];
-  const menus: unknown[] = [];
-  const session = Object.assign(new Emitter(), {
+type FakeSession = ReturnType<typeof fakeSession>;
+
+function fakeSession() {
+  return Object.assign(new Emitter(), {
     cookies: Object.assign(new Emitter(), { flushStore: () => Promise.resolve() }),
     cleared: [] as unknown[],
     clearStorageData(options: unknown) {
@@ -94,12 +95,39 @@ function fakeElectron() {
     setPermissionCheckHandler(handler: Listener) {
       this.checkHandler = handler;
     },
+    proxies: [] as unknown[],
+    setProxy(config: unknown) {
+      this.proxies.push(config);
+      return Promise.resolve();
+    },
+    fetched: [] as { url: string; init: RequestInit }[],
+    /** What the session's fetch answers; by default a found workspace. */
+    fetchAnswer: (_init: RequestInit): Promise<Response> => Promise.resolve(Response.json({ slug: "acme-pos", branded: false })),
+    fetch(url: string, init: RequestInit) {
+      this.fetched.push({ url, init });
+      return this.fetchAnswer(init);
+    },
   });
+}
+
+function fakeElectron() {
+  const handled = new Map<string, Listener>();
+  const externals: string[] = [];
+  const menus: unknown[] = [];
+  const session = fakeSession();
+  const partitions = new Map<string, { session: FakeSession; options: unknown }>();
   const fake = {
     app: Object.assign(new Emitter(), { getVersion: () => "1.2.3", isPackaged: true, getPath: () => "/appdata", quit: () => undefined }),
     BrowserWindow: FakeBrowserWindow,
     ipcMain: { handle: (channel: string, listener: Listener) => void handled.set(channel, listener) },
-    session: { defaultSession: session },
+    session: {
+      defaultSession: session,
+      fromPartition: (name: string, options?: unknown) => {
+        const made = partitions.get(name) ?? { session: fakeSession(), options };
+        partitions.set(name, made);
+        return made.session;
+      },
+    },
     dialog: {},
     Menu: { buildFromTemplate: (template: unknown) => template, setApplicationMenu: (menu: unknown) => void menus.push(menu) },
     screen: new Emitter(),
@@ -112,7 +140,7 @@ function fakeElectron() {
   };
   // The fake has only the members the host touches; the cast stands for the rest of the electron module.
   const platform = createElectronPlatform(fake as unknown as ElectronApi, { pagesFolder: "/app/dist/pages", bridgesFolder: "/app/dist/bridges/electron" });
-  return { platform, handled, externals, menus, session };
+  return { platform, handled, externals, menus, session, partitions };
 }
 
 const lastWindow = (): FakeBrowserWindow => {
@@ -264,19 +292,88 @@ describe("the Electron host", () => {
     expect(session.checkHandler?.({}, "hid", "https://acme.example.com")).toBe(true);
   });
 
+  it("holds the same permission rules on every session it makes: the pages', the off-screen pages' and the HTTP client's", () => {
+    const { platform, session, partitions } = fakeElectron();
+    configureHid(platform.session, () => "https://acme.example.com");
+    expect([...partitions.keys()].sort()).toEqual([HTTP_PARTITION, OFFSCREEN_PARTITION].sort());
+    const scale = { deviceId: "s", name: "Scale", vendorId: 1, productId: 2, collections: [{ usagePage: 0x8d }] };
+    for (const each of [session, ...[...partitions.values()].map((made) => made.session)]) {
+      const answers: unknown[] = [];
+      each.requestHandler?.({}, "notifications", (allowed: unknown) => answers.push(allowed), { requestingUrl: "data:text/html,ticket" });
+      expect(answers).toEqual([false]);
+      expect(each.checkHandler?.({}, "hid", "null")).toBe(false);
+      expect(each.checkHandler?.({}, "serial", "https://acme.example.com")).toBe(false);
+      expect(each.deviceHandler?.({ deviceType: "hid", origin: "null", device: scale })).toBe(false);
+      const granted: unknown[] = [];
+      each.emit("select-hid-device", { preventDefault: () => undefined }, { deviceList: [] }, (id: unknown) => granted.push(id));
+      expect(granted).toEqual([null]);
+    }
+  });
+
+  it("lends the core fetch from an in-memory session of its own without a cache, with the core's limits as they are", async () => {
+    const { platform, session, partitions } = fakeElectron();
+    const shop = { host: "acme-pos.tavrel.app", origin: "https://acme-pos.tavrel.app", terminalUrl: "", resolveUrl: "https://acme-pos.tavrel.app/api/v1/tenants/resolve" };
+    expect(await checkShopAddress(shop, platform.http.fetch)).toEqual({ status: "found", slug: "acme-pos", name: null });
+    const pc = pcBridgeHandlers({
+      isSender: () => true,
+      http: platform.http.fetch,
+      read: () => Promise.resolve({ host: "acme-pos.tavrel.app", company: "Acme", pcToken: "t".repeat(40), savedAt: 0 }),
+    });
+    const own = partitions.get(HTTP_PARTITION);
+    if (own === undefined) throw new Error("no session of its own");
+    own.session.fetchAnswer = () => Promise.resolve(Response.json({ ticket: "tk", host: "acme-pos.tavrel.app" }));
+    expect(await pc.ticket({ contentsId: 1, frameIsTop: true, frameUrl: "https://acme-pos.tavrel.app/till" })).toMatchObject({ ticket: "tk" });
+    expect(own.options).toEqual({ cache: false });
+    expect(own.session.proxies).toEqual([{ mode: "system" }]);
+    expect(session.fetched).toEqual([]);
+    const limits = { redirect: "error", credentials: "omit", cache: "no-store", signal: expect.any(AbortSignal) };
+    expect(own.session.fetched).toEqual([
+      { url: shop.resolveUrl, init: { method: "GET", headers: { Accept: "application/json" }, ...limits } },
+      {
+        url: "https://acme-pos.tavrel.app/api/v1/auth/pc/ticket",
+        init: { method: "POST", headers: { "Content-Type": "application/json", Accept: "application/json" }, body: JSON.stringify({ pcToken: "t".repeat(40) }), ...limits },
+      },
+    ]);
+  });
+
+  it.each<[string, (init: RequestInit) => Promise<Response>, number, string]>([
+    ["a redirect under the error policy", () => Promise.reject(new Error("Attempted to redirect, but redirect policy was 'error'")), 10_000, "not_tavrel"],
+    ["a redirect under the manual policy", () => Promise.reject(new Error("Redirect was cancelled")), 10_000, "not_tavrel"],
+    ["a proxy that cannot be reached", () => Promise.reject(new Error("net::ERR_PROXY_CONNECTION_FAILED")), 10_000, "unreachable"],
+    ["a certificate the system store does not trust", () => Promise.reject(new Error("net::ERR_CERT_AUTHORITY_INVALID")), 10_000, "unreachable"],
+    ["a body over 64 KiB", () => Promise.resolve(new Response(JSON.stringify({ slug: "acme-pos", branded: false, pad: "x".repeat(64 * 1024) }))), 10_000, "not_tavrel"],
+    [
+      "an answer that never comes, until the check's time-out aborts it",
+      (init) => new Promise((_resolve, reject) => init.signal?.addEventListener("abort", () => reject(new Error("net::ERR_ABORTED")))),
+      50,
+      "unreachable",
+    ],
+  ])("judges %s through Electron's fetch as the core does", async (_case, fetchAnswer, timeoutMs, status) => {
+    const { platform, partitions } = fakeElectron();
+    const shop = { host: "acme-pos.tavrel.app", origin: "https://acme-pos.tavrel.app", terminalUrl: "", resolveUrl: "https://acme-pos.tavrel.app/api/v1/tenants/resolve" };
+    // The ready sequence installs the permission rules, which makes every session.
+    configureHid(platform.session, () => null);
+    const own = partitions.get(HTTP_PARTITION);
+    if (own === undefined) throw new Error("no session of its own");
+    own.session.fetchAnswer = fetchAnswer;
+    expect(await checkShopAddress(shop, platform.http.fetch, timeoutMs)).toEqual({ status });
+  });
+
   it("clears one origin's storage kinds through clearStorageData", async () => {
     const { platform, session } = fakeElectron();
     await platform.session.clearStorage("https://old.example.com", ["cookies", "serviceworkers", "cachestorage", "filesystem"]);
     expect(session.cleared).toEqual([{ origin: "https://old.example.com", storages: ["cookies", "serviceworkers", "cachestorage", "filesystem"] }]);
   });
 
-  it("installs the Till menu with its accelerators and the platform's Edit, View and Window menus", () => {
+  it("installs the Till menu with its accelerators and the Edit, View and Window menus entry by entry, with no way to close a window", () => {
     const { platform, menus } = fakeElectron();
     const text = (_family: string, key: string) => key;
     const noop = () => undefined;
     const actions = { askToChangeAddress: noop, openCardTerminal: noop, openCustomerDisplay: noop, openPrinters: noop, askToQuit: noop };
     platform.menu.install(buildMenuModel({ source: "environment", tillSlotFilled: true, packaged: true }, text, actions));
-    const [till, edit, view, windowMenu] = menus[0] as { label?: string; role?: string; submenu?: { label?: string; role?: string; type?: string; accelerator?: string; enabled?: boolean }[] }[];
+    type Entry = { label?: string; role?: string; type?: string; accelerator?: string; enabled?: boolean; submenu?: Entry[] };
+    const template = menus[0] as Entry[];
+    const [till, edit, view, windowMenu] = template;
     expect(till?.submenu?.map(({ label, accelerator, enabled, type }) => type ?? [label, accelerator, enabled])).toEqual([
       ["menu.changeAddress", "CmdOrCtrl+Shift+F12", false],
       ["menu.cardTerminal", "CmdOrCtrl+Shift+F11", true],
@@ -285,7 +382,46 @@ describe("the Electron host", () => {
       "separator",
       ["menu.quit", "CmdOrCtrl+Shift+Q", true],
     ]);
-    expect([edit?.role, view?.role, windowMenu?.role]).toEqual(["editMenu", "viewMenu", "windowMenu"]);
-    expect(view?.submenu?.map(({ role, type }) => role ?? type)).toEqual(["reload", "forceReload", "separator", "resetZoom", "zoomIn", "zoomOut", "separator", "togglefullscreen"]);
+    const entries = (menu: Entry | undefined) => [menu?.label, menu?.role, menu?.submenu?.map(({ role, type }) => role ?? type)];
+    expect(entries(edit)).toEqual(["menu.edit", undefined, ["undo", "redo", "separator", "cut", "copy", "paste", "delete", "separator", "selectAll"]]);
+    expect(entries(view)).toEqual(["menu.view", undefined, ["reload", "forceReload", "separator", "resetZoom", "zoomIn", "zoomOut", "separator", "togglefullscreen"]]);
+    expect(entries(windowMenu)).toEqual(["menu.window", undefined, ["minimize"]]);
+    // Menu roles that bring entries of their own, Close on Ctrl+W among them on Windows, appear nowhere.
+    const roles = template.flatMap((menu) => [menu.role, ...(menu.submenu ?? []).map(({ role }) => role)]).filter((role) => role !== undefined);
+    for (const forbidden of ["close", "quit", "windowMenu", "editMenu", "viewMenu", "appMenu", "fileMenu"]) expect(roles).not.toContain(forbidden);
+  });
+
+  it("holds the person's close of a window that has a listener for the core, never the core's own close or the quit", () => {
+    const { platform } = fakeElectron();
+    const closeEvent = (window: FakeBrowserWindow): boolean => {
+      let held = false;
+      window.emit("close", { preventDefault: () => (held = true) });
+      return held;
+    };
+    const asked: string[] = [];
+    const till = platform.windows.open(tillWindowOptions({ url: "https://acme.example.com/till", origin: "https://acme.example.com" }, "icon", false));
+    till.onCloseRequested(() => asked.push("till"));
+    const tillWindow = lastWindow();
+    platform.windows.open(localSettingsWindowOptions({ page: "setup", width: 960, height: 780, title: "T", icon: "i", parent: null, devTools: false }));
+    const setupWindow = lastWindow();
+    // Alt+F4, the close button, the taskbar: held and handed to the core.
+    expect([closeEvent(tillWindow), closeEvent(tillWindow), closeEvent(setupWindow)]).toEqual([true, true, false]);
+    expect(asked).toEqual(["till", "till"]);
+    till.close();
+    expect(closeEvent(tillWindow)).toBe(false);
+
+    // Windows logging off or shutting down cannot be held.
+    const ending = platform.windows.open(tillWindowOptions({ url: "https://acme.example.com/till", origin: "https://acme.example.com" }, "icon", false));
+    ending.onCloseRequested(() => asked.push("ending"));
+    const endingWindow = lastWindow();
+    endingWindow.emit("session-end", {});
+    expect(closeEvent(endingWindow)).toBe(false);
+
+    const next = platform.windows.open(tillWindowOptions({ url: "https://acme.example.com/till", origin: "https://acme.example.com" }, "icon", false));
+    next.onCloseRequested(() => asked.push("next"));
+    const nextWindow = lastWindow();
+    platform.app.quit();
+    expect(closeEvent(nextWindow)).toBe(false);
+    expect(asked).toEqual(["till", "till"]);
   });
 });

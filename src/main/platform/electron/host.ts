@@ -11,23 +11,36 @@ import type {
   BridgeName,
   BridgePort,
   DialogsPort,
+  EditRole,
   HidDevice,
+  HttpPort,
   LocalPage,
   MenuModel,
   MenuPort,
   Monitor,
   OffscreenPort,
   Platform,
+  RoleMenu,
   ScreensPort,
   SenderFacts,
   SessionPort,
   ShellWindow,
+  ViewRole,
   WindowOptions,
+  WindowRole,
   WindowsPort,
 } from "../port";
 
 /** The parts of the electron module the host uses; tests hand in a fake of the same shape. */
 export type ElectronApi = Pick<typeof ElectronModule, "app" | "BrowserWindow" | "ipcMain" | "session" | "dialog" | "Menu" | "screen" | "shell">;
+
+/** The off-screen pages' in-memory session: a drawing sees no cookie or storage of the till. */
+export const OFFSCREEN_PARTITION = "tavrel-offscreen";
+/**
+ * The core's HTTP client's in-memory session, without a cache: it goes through the system's proxy settings
+ * and certificate store like every session, and no cookie of the platform's pages goes along.
+ */
+export const HTTP_PARTITION = "tavrel-http";
 
 export interface ElectronHostPaths {
   /** The built local pages (dist/pages) with icon.ico. */
@@ -155,6 +168,16 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
     contents.on("will-prevent-unload", (event) => {
       if (closing || quitting) event.preventDefault();
     });
+    // Alt+F4, the close button and the taskbar's Close all come here; the core's own close and the quit too.
+    let closeRequested: (() => void) | null = null;
+    // Windows is logging off or shutting down: that cannot be held, and a question would only delay it.
+    let sessionEnding = false;
+    window.on("session-end", () => (sessionEnding = true));
+    window.on("close", (event) => {
+      if (closeRequested === null || closing || quitting || sessionEnding) return;
+      event.preventDefault();
+      closeRequested();
+    });
     if (options.show === "ready") window.once("ready-to-show", () => window.show());
     return {
       contentsId,
@@ -182,6 +205,9 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
         });
       },
       onClosed: (listener) => void window.on("closed", listener),
+      onCloseRequested: (listener) => {
+        closeRequested = listener;
+      },
       send: (channel, data) => {
         if (!window.isDestroyed()) contents.send(channel, data);
       },
@@ -222,27 +248,56 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
 
   // The default session exists only once the app is ready, and the host is built before that.
   const ses = (): Electron.Session => session.defaultSession;
+  let httpSession: { session: Electron.Session; proxied: Promise<void> } | null = null;
+  const httpSes = (): { session: Electron.Session; proxied: Promise<void> } => {
+    if (httpSession !== null) return httpSession;
+    // Options count only for a partition's first use, and this host is its only user.
+    const made = session.fromPartition(HTTP_PARTITION, { cache: false });
+    // The system's proxy settings and PAC file, said outright rather than left to a default.
+    const proxied = made.setProxy({ mode: "system" }).catch((error: unknown) => console.error(`[tavrel-pos] the system proxy could not be set for the core's requests: ${String(error)}`));
+    httpSession = { session: made, proxied };
+    return httpSession;
+  };
+  /** Every session the shell makes: the core's permission rules hold for each. */
+  const everySession = (): Electron.Session[] => [ses(), session.fromPartition(OFFSCREEN_PARTITION), httpSes().session];
   const sessionPort: SessionPort = {
     onCookiesChanged: (listener) => void ses().cookies.on("changed", () => listener()),
     flushCookies: () => ses().cookies.flushStore(),
     clearStorage: (origin, kinds) => ses().clearStorageData({ origin, storages: [...kinds] }),
     clearCache: () => ses().clearCache(),
     setHidChooser(chooser) {
-      ses().on("select-hid-device", (event, details, callback) => {
-        event.preventDefault();
-        callback(chooser(details.deviceList.map(hidDevice)));
-      });
+      for (const each of everySession()) {
+        each.on("select-hid-device", (event, details, callback) => {
+          event.preventDefault();
+          callback(chooser(details.deviceList.map(hidDevice)));
+        });
+      }
     },
     setDeviceCheck(check) {
-      ses().setDevicePermissionHandler((details) =>
-        check({ deviceType: details.deviceType, origin: details.origin, device: details.deviceType === "hid" ? hidDevice(details.device as HIDDevice) : null }),
-      );
+      for (const each of everySession()) {
+        each.setDevicePermissionHandler((details) =>
+          check({ deviceType: details.deviceType, origin: details.origin, device: details.deviceType === "hid" ? hidDevice(details.device as HIDDevice) : null }),
+        );
+      }
     },
     setPermissionRequests(decide) {
-      ses().setPermissionRequestHandler((_contents, permission, callback, details) => callback(decide({ permission, origin: originOf(details.requestingUrl) })));
+      for (const each of everySession()) {
+        each.setPermissionRequestHandler((_contents, permission, callback, details) => callback(decide({ permission, origin: originOf(details.requestingUrl) })));
+      }
     },
     setPermissionChecks(decide) {
-      ses().setPermissionCheckHandler((_contents, permission, requestingOrigin) => decide({ permission, origin: originOf(requestingOrigin) }));
+      for (const each of everySession()) {
+        each.setPermissionCheckHandler((_contents, permission, requestingOrigin) => decide({ permission, origin: originOf(requestingOrigin) }));
+      }
+    },
+  };
+
+  const http: HttpPort = {
+    // The request's type carries its limits; Electron's fetch rejects a redirect under "error" as under "manual".
+    async fetch(url, request) {
+      const own = httpSes();
+      await own.proxied;
+      return own.session.fetch(url, { ...request });
     },
   };
 
@@ -312,7 +367,7 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
         show: false,
         frame: false,
         useContentSize: true,
-        webPreferences: { offscreen: true, sandbox: true, contextIsolation: true, nodeIntegration: false, partition: "tavrel-offscreen", spellcheck: false },
+        webPreferences: { offscreen: true, sandbox: true, contextIsolation: true, nodeIntegration: false, partition: OFFSCREEN_PARTITION, spellcheck: false },
       });
       const contents = page.webContents;
       contents.setWindowOpenHandler(() => ({ action: "deny" }));
@@ -336,7 +391,7 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
     },
   };
 
-  return { app: appPort, windows, bridge, session: sessionPort, dialogs, menu, screens, offscreen, openExternal };
+  return { app: appPort, http, windows, bridge, session: sessionPort, dialogs, menu, screens, offscreen, openExternal };
 }
 
 export function menuTemplate(model: MenuModel): MenuItemConstructorOptions[] {
@@ -349,8 +404,13 @@ export function menuTemplate(model: MenuModel): MenuItemConstructorOptions[] {
           : { label: item.label, accelerator: item.accelerator, enabled: item.enabled, click: () => item.action() },
       ),
     },
-    { role: "editMenu" },
-    { role: "viewMenu", submenu: model.view.map((role): MenuItemConstructorOptions => (role === "separator" ? { type: "separator" } : { role })) },
-    { role: "windowMenu" },
+    roleMenu(model.edit),
+    roleMenu(model.view),
+    roleMenu(model.window),
   ];
+}
+
+/** A menu of the platform's own entries, each listed: no menu role, which would bring entries of its own. */
+function roleMenu(menu: RoleMenu<EditRole | ViewRole | WindowRole>): MenuItemConstructorOptions {
+  return { label: menu.label, submenu: menu.items.map((role): MenuItemConstructorOptions => (role === "separator" ? { type: "separator" } : { role })) };
 }
