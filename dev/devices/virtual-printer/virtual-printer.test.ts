@@ -54,6 +54,8 @@ describe("decodeEscPos", () => {
     const line = (style: string, text: string): string => `${style.padEnd(16)}| ${text}`;
     expect(describePaper(paper).split("\n")).toEqual([
       "[reset]",
+      "[kanji off]",
+      "[international set 0]",
       "[code page pc866]",
       line("centre bold 1x2", "Чек"),
       line("centre", "Кафе №5"),

@@ -17,6 +17,19 @@ export function initialise(): Uint8Array {
   return Uint8Array.of(ESC, 0x40);
 }
 
+/**
+ * FS .: leave Kanji (double-byte) mode. Printers sold with a Chinese or Japanese font often start in it, and
+ * then read every byte above 0x7F as half of a double-byte character.
+ */
+export function cancelKanji(): Uint8Array {
+  return Uint8Array.of(0x1c, 0x2e);
+}
+
+/** ESC R n: the international character set; 0 (U.S.A.) prints @ [ \ ] ^ ` { | } ~ # $ as sent. */
+export function internationalCharacterSet(n: number): Uint8Array {
+  return Uint8Array.of(ESC, 0x52, clampWhole(n, 0, 255, 0));
+}
+
 /** ESC a n: select justification. */
 export function justify(justification: Justification): Uint8Array {
   return Uint8Array.of(ESC, 0x61, JUSTIFY_ARGUMENT[justification]);
