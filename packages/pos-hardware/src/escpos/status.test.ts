@@ -24,7 +24,7 @@ describe("what the status means", () => {
     [[0x1a, 0x12, 0x12], "printerOffline", false],
     [[0x12, 0x12, 0x1e], null, true],
   ] as const)("replies %j refuse with %s (paper near end %s)", (replies, refusal, nearEnd) => {
-    const status = statusFromRealtime(...replies);
+    const status = statusFromRealtime(replies[0], replies[1], replies[2]);
     expect(refusalFor(status)).toBe(refusal);
     expect(status.paperNearEnd).toBe(nearEnd);
   });
