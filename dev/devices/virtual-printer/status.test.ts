@@ -19,8 +19,13 @@ async function printer(behaviour: Behaviour = "normal", status: StatusFlags = {}
 }
 
 const JOB = concatBytes([initialise(), Uint8Array.of(0x48, 0x69, 0x0a), cut(true)]);
-/** Short waits keep the suite quick; a silent printer is judged by the status wait running out. */
-const quick = (memory = new StatusMemory()): StatusOptions => ({ memory, statusWaitMs: 150, confirmWaitMs: 1_000, settleMs: 100 });
+/**
+ * Every wait ends early on the printer's answer or close, so long ones cost nothing where the printer speaks and
+ * keep a loaded machine green; only judging a printer silent waits the status wait out, so that one is short
+ * where the printer never answers.
+ */
+const quick = (memory = new StatusMemory(), statusWaitMs = 3_000): StatusOptions => ({ memory, statusWaitMs, confirmWaitMs: 3_000, settleMs: 3_000 });
+const SILENT_WAIT_MS = 150;
 
 describe("status before and after a job", () => {
   it("prints on a printer that answers, confirmed by the request sent after the job", async () => {
@@ -54,7 +59,7 @@ describe("status before and after a job", () => {
   it("learns a printer that never answers and then writes to it without asking", async () => {
     const device = await printer("no-status");
     const memory = new StatusMemory();
-    expect(await writeToNetworkPrinter(device.host, device.port, JOB, 2_000, quick(memory))).toEqual({ ok: true });
+    expect(await writeToNetworkPrinter(device.host, device.port, JOB, 2_000, quick(memory, SILENT_WAIT_MS))).toEqual({ ok: true });
     expect(memory.get(printerKey({ transport: "network", target: device.host, port: device.port }))).toBe("silent");
     expect(await writeToNetworkPrinter(device.host, device.port, JOB, 2_000, quick(memory))).toEqual({ ok: true });
     const first = await device.waitForJob();
@@ -69,20 +74,21 @@ describe("status before and after a job", () => {
     const memory = new StatusMemory();
     expect((await writeToNetworkPrinter(device.host, device.port, JOB, 2_000, quick(memory))).ok).toBe(true);
     await device.setBehaviour("no-status");
-    expect(await writeToNetworkPrinter(device.host, device.port, JOB, 2_000, quick(memory))).toEqual({ ok: false, error: "notConfirmed" });
+    expect(await writeToNetworkPrinter(device.host, device.port, JOB, 2_000, quick(memory, SILENT_WAIT_MS))).toEqual({ ok: false, error: "notConfirmed" });
     // Learned afresh next time: a printer swapped for a silent one costs one such answer.
-    expect(await writeToNetworkPrinter(device.host, device.port, JOB, 2_000, quick(memory))).toEqual({ ok: true });
+    expect(await writeToNetworkPrinter(device.host, device.port, JOB, 2_000, quick(memory, SILENT_WAIT_MS))).toEqual({ ok: true });
   });
 
   it("answers timeout on first contact with a printer that reads nothing, never ok", async () => {
     const device = await printer("stall");
-    expect(await writeToNetworkPrinter(device.host, device.port, new Uint8Array(64 << 20), 300, quick())).toEqual({ ok: false, error: "timeout" });
+    expect(await writeToNetworkPrinter(device.host, device.port, new Uint8Array(64 << 20), 300, quick(undefined, SILENT_WAIT_MS))).toEqual({ ok: false, error: "timeout" });
   });
 
   it("fails a printer that closes at accept, before any job byte is sent", async () => {
     const device = await printer("close-at-accept");
     const outcome = await writeToNetworkPrinter(device.host, device.port, JOB, 2_000, quick());
-    expect(outcome.ok).toBe(false);
+    // Whichever the socket meets first: the printer's close, or the reset its closed socket sends back.
+    expect(outcome).toEqual({ ok: false, error: expect.stringMatching(/^closedByPrinter$|ECONNRESET|EPIPE/) });
   });
 
   it.each([
@@ -91,9 +97,9 @@ describe("status before and after a job", () => {
   ] as const)("fails a printer that %s and resets mid-job", async (_, before) => {
     const device = await printer(before);
     const memory = new StatusMemory();
-    expect((await writeToNetworkPrinter(device.host, device.port, JOB, 2_000, quick(memory))).ok).toBe(true);
+    expect((await writeToNetworkPrinter(device.host, device.port, JOB, 2_000, quick(memory, before === "normal" ? undefined : SILENT_WAIT_MS))).ok).toBe(true);
     await device.setBehaviour("close-mid-job", { closeAfterBytes: REALTIME_QUERY.length + 4 });
     const outcome = await writeToNetworkPrinter(device.host, device.port, concatBytes([JOB, new Uint8Array(4 << 10)]), 2_000, quick(memory));
-    expect(outcome.ok).toBe(false);
+    expect(outcome).toMatchObject({ ok: false, error: expect.stringMatching(/^closedByPrinter$|ECONNRESET|EPIPE/) });
   });
 });
