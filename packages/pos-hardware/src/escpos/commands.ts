@@ -30,6 +30,14 @@ export function internationalCharacterSet(n: number): Uint8Array {
   return Uint8Array.of(ESC, 0x52, clampWhole(n, 0, 255, 0));
 }
 
+/**
+ * The head of every text job: reset, then Kanji mode off and the U.S.A. character set, which the printer's switches
+ * would otherwise choose after the reset, then the character code table.
+ */
+export function textJobHead(codePageSelector: number): Uint8Array {
+  return concatBytes([initialise(), cancelKanji(), internationalCharacterSet(0), selectCodePage(codePageSelector)]);
+}
+
 /** ESC a n: select justification. */
 export function justify(justification: Justification): Uint8Array {
   return Uint8Array.of(ESC, 0x61, JUSTIFY_ARGUMENT[justification]);

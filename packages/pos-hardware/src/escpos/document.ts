@@ -1,6 +1,6 @@
 // Receipt documents: typed blocks laid out in printer columns and rendered to one ESC/POS job, or refused whole.
 import { CODE_PAGE_SELECTOR, encodeForCodePage, isEscPosCodePage, withPunctuationFallback, type CodePageId } from "./code-pages";
-import { cancelKanji, characterSize, clampWhole, concatBytes, cut, emphasis, feed, initialise, internationalCharacterSet, justify, selectCodePage } from "./commands";
+import { characterSize, clampWhole, concatBytes, cut, emphasis, feed, justify, textJobHead } from "./commands";
 import { drawerKick, type DrawerSettings } from "./drawer";
 import { DEFAULT_QR, qrCapacity, qrCode, qrFitting, rasterImage, utf8Length, type MonoBitmap, type QrErrorCorrection, type QrSettings } from "./graphics";
 
@@ -356,9 +356,7 @@ export function renderDocumentToEscPos(document: ReceiptDocument, options: Rende
     throw error;
   }
 
-  // After the reset the printer's switches choose Kanji mode and the national character set; both are set
-  // here so that bytes above 0x7F read in the code page and @ [ # print as sent.
-  const parts: Uint8Array[] = [initialise(), cancelKanji(), internationalCharacterSet(0), selectCodePage(CODE_PAGE_SELECTOR[codePage])];
+  const parts: Uint8Array[] = [textJobHead(CODE_PAGE_SELECTOR[codePage])];
   for (const step of steps) {
     if (step.op === "bytes") {
       parts.push(step.bytes);
