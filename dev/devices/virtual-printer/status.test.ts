@@ -84,6 +84,11 @@ describe("status before and after a job", () => {
     expect(await writeToNetworkPrinter(device.host, device.port, new Uint8Array(64 << 20), 300, quick(undefined, SILENT_WAIT_MS))).toEqual({ ok: false, error: "timeout" });
   });
 
+  it("cannot tell a printer that reads nothing and answers nothing from a silent one when the buffers take the job", async () => {
+    const device = await printer("stall");
+    expect(await writeToNetworkPrinter(device.host, device.port, JOB, 2_000, { ...quick(undefined, SILENT_WAIT_MS), settleMs: 100 })).toEqual({ ok: true });
+  });
+
   it("fails a printer that closes at accept, before any job byte is sent", async () => {
     const device = await printer("close-at-accept");
     const outcome = await writeToNetworkPrinter(device.host, device.port, JOB, 2_000, quick());
