@@ -13,12 +13,13 @@ export { startSilentHost, type SilentHost } from "./silent-host";
  *   prints it once the cause is gone) but a GS r behind it is never reached, so never answered;
  * - "paper-near-end": prints, and says the paper is low;
  * - "no-status": prints, never answers any status request;
+ * - "realtime-only": prints, answers DLE EOT but never GS r;
  * - "refuse": no listener on the port, so connections are refused;
  * - "stall": accept and never read (the sender's writes back up until it gives up);
  * - "close-at-accept": accept and close at once;
  * - "close-mid-job": read `closeAfterBytes` bytes, then reset the connection.
  */
-export type Behaviour = "normal" | "paper-out" | "cover-open" | "paper-near-end" | "no-status" | "refuse" | "stall" | "close-at-accept" | "close-mid-job";
+export type Behaviour = "normal" | "paper-out" | "cover-open" | "paper-near-end" | "no-status" | "realtime-only" | "refuse" | "stall" | "close-at-accept" | "close-mid-job";
 
 /** How the printer answers, by the command reference's bit layouts. */
 export interface StatusFlags {
@@ -43,7 +44,7 @@ function replies(mode: Behaviour, flags: StatusFlags): { realtime: Record<number
   ];
   return {
     realtime: { 1: printer, 2: cause, 3: 0x12, 4: paper },
-    processed: offline ? null : mode === "paper-near-end" ? 0x03 : 0x00,
+    processed: offline || mode === "realtime-only" ? null : mode === "paper-near-end" ? 0x03 : 0x00,
     automatic,
   };
 }

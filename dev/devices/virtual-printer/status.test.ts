@@ -79,6 +79,19 @@ describe("status before and after a job", () => {
     expect(await writeToNetworkPrinter(device.host, device.port, JOB, 2_000, quick(memory, SILENT_WAIT_MS))).toEqual({ ok: true });
   });
 
+  it("learns a printer that answers real-time status but never GS r: one unconfirmed job, then asked before each job only", async () => {
+    const device = await printer("realtime-only");
+    const memory = new StatusMemory();
+    const options = { ...quick(memory), confirmWaitMs: 200 };
+    expect(await writeToNetworkPrinter(device.host, device.port, JOB, 2_000, options)).toMatchObject({ ok: false, error: "notConfirmed" });
+    expect(memory.get(printerKey({ transport: "network", target: device.host, port: device.port }))).toBe("realtimeOnly");
+    expect(await writeToNetworkPrinter(device.host, device.port, JOB, 2_000, options)).toMatchObject({ ok: true, status: { offline: false } });
+    await device.waitForJob();
+    const second = await device.waitForJob();
+    expect(statusRequests(second.bytes).map((request) => request.command)).toEqual(["DLE EOT", "DLE EOT", "DLE EOT"]);
+    expect(textLines(second.paper)).toEqual(["Hi"]);
+  });
+
   it("answers timeout on first contact with a printer that reads nothing, never ok", async () => {
     const device = await printer("stall");
     expect(await writeToNetworkPrinter(device.host, device.port, new Uint8Array(64 << 20), 300, quick(undefined, SILENT_WAIT_MS))).toEqual({ ok: false, error: "timeout" });

@@ -15,7 +15,11 @@ export const CONFIRM_WAIT_MS = 10_000;
 /** How long after our half-close a printer that never answers status has to reset the connection before the job counts as taken. */
 export const CLOSE_SETTLE_MS = 300;
 
-export type StatusHabit = "answers" | "silent";
+/**
+ * "answers": real-time status and GS r; "realtimeOnly": real-time status, never GS r (it is asked before each job,
+ * and the job counts as taken like a silent printer's); "silent": no status at all.
+ */
+export type StatusHabit = "answers" | "realtimeOnly" | "silent";
 
 /** What was learned about each printer, for the life of the process. */
 export class StatusMemory {
@@ -66,7 +70,7 @@ export interface LinkEvents {
   failed(message: string): void;
 }
 
-type Phase = "connecting" | "asking" | "sending" | "confirming" | "ending" | "done";
+type Phase = "connecting" | "asking" | "sending" | "confirming" | "probing" | "ending" | "done";
 
 /**
  * Runs one job. `open` makes the link and wires its events to the ones given; the outcome comes once, the
@@ -80,6 +84,7 @@ export function exchangeJob(open: (events: LinkEvents) => StatusLink, job: Uint8
     let timer: ReturnType<typeof setTimeout> | undefined;
     const reader = new StatusReader();
     const answer = new RealtimeAnswer();
+    const probe = new RealtimeAnswer();
 
     const wait = (ms: number, then: () => void): void => {
       clearTimeout(timer);
@@ -102,6 +107,16 @@ export function exchangeJob(open: (events: LinkEvents) => StatusLink, job: Uint8
       memory.forget(key);
       fail("notConfirmed");
     };
+    /**
+     * No GS r answer in time: ask the real-time status once more. A printer that answers it but not GS r is learned
+     * as one without GS r (its later jobs are not held to it); this job stays unconfirmed either way, since part of
+     * it may still be waiting in the printer.
+     */
+    const probeAfterJob = (): void => {
+      phase = "probing";
+      link.write(REALTIME_QUERY, () => undefined);
+      wait(timing.statusWaitMs, unconfirmed);
+    };
 
     const ask = (): void => {
       phase = "asking";
@@ -110,20 +125,23 @@ export function exchangeJob(open: (events: LinkEvents) => StatusLink, job: Uint8
       link.write(REALTIME_QUERY, () => undefined);
       wait(timing.statusWaitMs, () => {
         const status = answer.status() ?? undefined;
-        if (memory.get(key) !== "answers") memory.set(key, "silent");
+        const answersGsR = memory.get(key) === "answers";
+        if (!answersGsR) memory.set(key, "silent");
         if (status !== undefined) before = status;
         const refusal = status === undefined ? null : refusalFor(status);
         if (refusal !== null) fail(refusal);
-        else if (memory.get(key) === "answers") sendConfirmed();
+        else if (answersGsR) sendConfirmed();
         else sendPlain();
       });
     };
     const decide = (status: PrinterStatus): void => {
       clearTimeout(timer);
-      memory.set(key, "answers");
+      const withoutGsR = memory.get(key) === "realtimeOnly";
+      if (!withoutGsR) memory.set(key, "answers");
       before = status;
       const refusal = refusalFor(status);
       if (refusal !== null) fail(refusal);
+      else if (withoutGsR) sendPlain();
       else sendConfirmed();
     };
     const sendConfirmed = (): void => {
@@ -134,7 +152,7 @@ export function exchangeJob(open: (events: LinkEvents) => StatusLink, job: Uint8
         if (phase !== "sending") return;
         phase = "confirming";
         link.watchIdle(0, () => undefined);
-        wait(timing.confirmWaitMs, unconfirmed);
+        wait(timing.confirmWaitMs, probeAfterJob);
       });
     };
     const sendPlain = (): void => {
@@ -162,8 +180,12 @@ export function exchangeJob(open: (events: LinkEvents) => StatusLink, job: Uint8
               decide(answer.status() as PrinterStatus);
               return;
             }
-          } else if ((phase === "confirming" || phase === "sending") && confirming && message.kind === "processed") {
+          } else if ((phase === "confirming" || phase === "probing" || phase === "sending") && confirming && message.kind === "processed") {
             finish({ ok: true }, "end");
+            return;
+          } else if (phase === "probing" && probe.take(message)) {
+            memory.set(key, "realtimeOnly");
+            finish({ ok: false, error: "notConfirmed" });
             return;
           }
         }
