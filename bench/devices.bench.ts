@@ -5,7 +5,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { renderDocumentToEscPos, type ReceiptDocument } from "@tavrel/pos-hardware/escpos/document";
 import type { HardwareSettings } from "@tavrel/pos-hardware/settings/hardware-settings";
-import { sendEscPos, writeToNetworkPrinter } from "@tavrel/pos-hardware/transport/transport";
+import { PROCESSED_QUERY, REALTIME_QUERY } from "@tavrel/pos-hardware/escpos/status";
+import { StatusMemory } from "@tavrel/pos-hardware/transport/status-exchange";
+import { printerKey, sendEscPos, writeToNetworkPrinter } from "@tavrel/pos-hardware/transport/transport";
 import { startVirtualPrinter, textLines, type VirtualPrinter } from "../dev/devices/virtual-printer";
 import { HardwareService, type PrintRequest } from "../src/main/hardware/hardware-service";
 import { SettingsStore } from "../src/main/common/settings-store";
@@ -75,7 +77,9 @@ async function setup(): Promise<void> {
   preRendered = rendered.bytes;
   // Check once that the subject prints what the baseline sends, and count the receipt's lines.
   const [result, job] = await Promise.all([service.printReceipt(REQUEST), printer.waitForJob()]);
-  if (!result.ok || !result.drawerOpened || Buffer.compare(Buffer.from(job.bytes), Buffer.from(preRendered)) !== 0) throw new Error("the subject's job differs from the baseline's");
+  // The virtual printer answers status, so the job sits between the real-time questions and the GS r after it.
+  const sent = Buffer.concat([REALTIME_QUERY, preRendered, PROCESSED_QUERY]);
+  if (!result.ok || !result.drawerOpened || Buffer.compare(Buffer.from(job.bytes), sent) !== 0) throw new Error("the subject's job differs from the baseline's");
   lineCount = textLines(job.paper).length;
   beforeFirstByte.length = 0;
 }
@@ -91,6 +95,31 @@ async function baseline(): Promise<void> {
   if (printer === null) throw new Error("no printer");
   const [outcome] = await Promise.all([writeToNetworkPrinter(printer.host, printer.port, preRendered), printer.waitForJob()]);
   if (!outcome.ok) throw new Error(outcome.error);
+}
+
+// The status round trip alone: the same receipt bytes to the same printer, once as a printer that answers
+// (real-time status before, GS r after, waited for) and once as one learned never to answer (write, half-close).
+let statusPrinter: VirtualPrinter | null = null;
+const answering = new StatusMemory();
+const silent = new StatusMemory();
+
+async function statusSetup(): Promise<void> {
+  statusPrinter = await startVirtualPrinter();
+  const key = printerKey({ transport: "network", target: statusPrinter.host, port: statusPrinter.port });
+  answering.set(key, "answers");
+  silent.set(key, "silent");
+  if (preRendered.length === 0) {
+    const rendered = renderDocumentToEscPos(SALE, { codePage: "pc858", columns: 48, translate: (label) => LABELS[label] ?? label, drawer: { pin: "pin2", onMs: 50, offMs: 50 }, cut: true });
+    if (rendered.kind !== "bytes") throw new Error(`the bench receipt does not render: ${rendered.detail}`);
+    preRendered = rendered.bytes;
+  }
+}
+
+async function sendWith(memory: StatusMemory): Promise<void> {
+  if (statusPrinter === null) throw new Error("no printer");
+  const [outcome] = await Promise.all([writeToNetworkPrinter(statusPrinter.host, statusPrinter.port, preRendered, undefined, { memory }), statusPrinter.waitForJob()]);
+  if (!outcome.ok) throw new Error(outcome.error);
+  if (memory === answering && outcome.status === undefined) throw new Error("the printer's status did not come back");
 }
 
 const benchmarks: Benchmark[] = [
@@ -115,6 +144,19 @@ const benchmarks: Benchmark[] = [
         `receipt: ${lineCount} printed lines, ${preRendered.length} bytes, with the drawer kick`,
         `before the first byte leaves (settings load and render): median ${(before * 1000).toFixed(1)} µs, ${((before / total) * 100).toFixed(1)} % of a single run's median ${(total * 1000).toFixed(1)} µs`,
       ];
+    },
+  },
+  {
+    name: "status round trip: a receipt to a printer that answers status (DLE EOT before, GS r after)",
+    baselineName: "the same receipt to the same printer learned never to answer",
+    subject: () => sendWith(answering),
+    baseline: () => sendWith(silent),
+    amount: { perRun: 1, unit: "receipts" },
+    target: { text: "the status adds under 2 ms", met: (_ratio, subjectMs, baselineMs) => subjectMs - baselineMs < 2 },
+    setup: statusSetup,
+    async teardown() {
+      await statusPrinter?.close();
+      statusPrinter = null;
     },
   },
 ];

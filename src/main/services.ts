@@ -62,7 +62,7 @@ export function createServices(context: ServiceContext, seams: Partial<ServiceSe
 
   const settings = new SettingsStore(userDataFolder);
 
-  const hardware = new HardwareService(settings, context.tillWindow, seams.hardware);
+  const hardware = new HardwareService(settings, context.tillWindow, { log, ...seams.hardware });
 
   const cardWindow = new CardSettingsWindow({ platform, title: context.productName, icon: context.icon, tillWindow: context.tillWindow });
   const card = new CardTerminalService({

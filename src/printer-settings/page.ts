@@ -37,7 +37,7 @@ interface Opening extends PageTexts {
 interface PrintersBridge {
   open(): Promise<Opening>;
   save(record: PrinterRecord): Promise<{ ok: boolean; problems: readonly string[] }>;
-  test(profile: Profile, language: string): Promise<{ ok: boolean; reason: string | null; detail: string | null }>;
+  test(profile: Profile, language: string): Promise<{ ok: boolean; reason: string | null; detail: string | null; warnings?: string[] }>;
   close(): Promise<void>;
 }
 
@@ -202,7 +202,9 @@ async function testPrint(profile: Profile, button: HTMLButtonElement, status: HT
     const answer = await bridge().test(structuredClone(profile), byId<HTMLSelectElement>("language").value);
     const name = printerLabel(profile);
     if (answer.ok) {
-      say(status, text(texts, "printers.testOk", { name }), false);
+      // What the printer said about itself, in plain words after the result ("printer.paperNearEnd" → "Paper is low.").
+      const notes = (answer.warnings ?? []).flatMap((key) => texts.copy[`printers.status.${key.replace(/^printer\./, "")}`] ?? []);
+      say(status, [text(texts, "printers.testOk", { name }), ...notes].join(" "), false);
     } else {
       const reason = answer.reason ?? "";
       const because = texts.copy[`printers.failure.${reason}`] ?? texts.copy[`printers.problem.${reason}`] ?? answer.detail ?? "";

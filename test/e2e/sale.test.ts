@@ -50,7 +50,8 @@ describe("the one sale through the Chromium host", () => {
     expect(receiptText).toMatch(/Card +\S+/);
     const kick = drawerKick(DEFAULT_DRAWER);
     if (kick.kind !== "bytes") throw new Error("the default drawer pulse is refused");
-    expect([...receipt.bytes.slice(-kick.bytes.length)]).toEqual([...kick.bytes]);
+    // The kick ends the job; the printer's GS r 1 after it confirms that every byte was taken.
+    expect([...receipt.bytes.slice(-kick.bytes.length - 3)]).toEqual([...kick.bytes, 0x1d, 0x72, 0x01]);
     expect(receipt.paper.at(-1)?.kind).toBe("drawer");
 
     const kitchen = textLines((await stage.devices.printers.kitchen.waitForJob()).paper).join("\n");

@@ -187,6 +187,14 @@ describe("printers screen", () => {
     expect(await box(page, 1).locator(".status").textContent()).toContain(en["printers.problem.hostInvalid"]);
     await box(page, 1).locator("button.test").click();
     await expect.poll(() => box(page, 1).locator(".status").textContent()).toBe("A test slip was sent to \u2068PRINTER-3\u2069.");
+
+    // What the printer said about itself, in plain words.
+    await control.queue("test", { ok: true, reason: null, detail: null, warnings: ["printer.paperNearEnd"] });
+    await box(page, 1).locator("button.test").click();
+    await expect.poll(() => box(page, 1).locator(".status").textContent()).toBe("A test slip was sent to \u2068PRINTER-3\u2069. Paper is low.");
+    await control.queue("test", { ok: false, reason: "coverOpen", detail: null, warnings: [] });
+    await box(page, 1).locator("button.test").click();
+    await expect.poll(() => box(page, 1).locator(".status").textContent()).toBe("\u2068PRINTER-3\u2069 did not print: \u2068the cover is open — close it and try again\u2069");
   });
 
   it("shows the empty hint without printers, and mirrors in Arabic with addresses left to right", async () => {

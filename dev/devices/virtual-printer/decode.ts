@@ -1,6 +1,20 @@
 // Decodes the ESC/POS that the shell sends into a record of the paper: styled text lines, feeds, cuts,
-// QR codes, raster images and drawer pulses, in order. Text is read in the selected code page.
-import { CODE_PAGE_SELECTOR, ESCPOS_CODE_PAGES, UPPER_HALF, type CodePageId } from "@tavrel/pos-hardware/escpos/code-pages";
+// QR codes, raster images and drawer pulses, in order. Text is read in the selected code page, through
+// tables of the printer's own built from an independent codec, so a wrong table in the shell shows.
+import iconv from "iconv-lite";
+
+const CODE_PAGES = ["pc858", "pc437", "pc857", "pc866"] as const;
+export type CodePageId = (typeof CODE_PAGES)[number];
+/** The printer's ESC t numbers, as its manual lists them. */
+const SELECTOR: Readonly<Record<CodePageId, number>> = { pc437: 0, pc866: 17, pc857: 13, pc858: 19 };
+const UPPER_BYTES = Buffer.from(Array.from({ length: 128 }, (_, i) => 0x80 + i));
+/** Bytes 0x80..0xFF of each table as the codec reads them. */
+const UPPER_HALF: Readonly<Record<CodePageId, string>> = {
+  pc858: iconv.decode(UPPER_BYTES, "cp858"),
+  pc437: iconv.decode(UPPER_BYTES, "cp437"),
+  pc857: iconv.decode(UPPER_BYTES, "cp857"),
+  pc866: iconv.decode(UPPER_BYTES, "cp866"),
+};
 
 export type Justification = "left" | "centre" | "right";
 
@@ -23,11 +37,15 @@ export type PaperItem =
   | { kind: "qr"; payload: string; model: number | null; moduleSize: number | null; errorCorrection: string | null; justify: Justification }
   | { kind: "image"; width: number; height: number; rows: Uint8Array; justify: Justification }
   | { kind: "drawer"; pin: "pin2" | "pin5"; onMs: number; offMs: number }
+  | { kind: "charset"; n: number }
+  | { kind: "kanjiOff" }
   /** Bytes this decoder does not know, or a command cut off by the end of the job. */
   | { kind: "unknown"; bytes: number[] };
 
 const ESC = 0x1b;
 const GS = 0x1d;
+const DLE = 0x10;
+const FS = 0x1c;
 const LF = 0x0a;
 const CR = 0x0d;
 const JUSTIFICATIONS: readonly Justification[] = ["left", "centre", "right"];
@@ -35,11 +53,20 @@ const EC_LETTERS: Readonly<Record<number, string>> = { 0x30: "L", 0x31: "M", 0x3
 const utf8 = new TextDecoder("utf-8");
 
 function codePageFor(selector: number): CodePageId | null {
-  return ESCPOS_CODE_PAGES.find((page) => CODE_PAGE_SELECTOR[page] === selector) ?? null;
+  return CODE_PAGES.find((page) => SELECTOR[page] === selector) ?? null;
+}
+
+/** A status request met in the data: DLE EOT n (answered on arrival) or GS r n (answered in turn). */
+export interface StatusRequest {
+  command: "DLE EOT" | "GS r";
+  n: number;
+  /** Where the request ends in the job's bytes. */
+  end: number;
 }
 
 class Decoder {
   readonly paper: PaperItem[] = [];
+  readonly requests: StatusRequest[] = [];
   private line = "";
   private lineStyle: Omit<TextLine, "kind" | "text"> | null = null;
   private justification: Justification = "left";
@@ -98,6 +125,16 @@ class Decoder {
       return at + 1;
     }
     if (code === CR) return at + 1;
+    if (code === DLE && this.byte(at + 1) === 0x04) {
+      const [n] = this.args(at + 2, 1) ?? [];
+      if (n === undefined) return this.unknown(at, at + 3);
+      this.requests.push({ command: "DLE EOT", n, end: at + 3 });
+      return at + 3;
+    }
+    if (code === FS && this.byte(at + 1) === 0x2e) {
+      this.paper.push({ kind: "kanjiOff" });
+      return at + 2;
+    }
     if (code === ESC) return this.escape(at);
     if (code === GS) return this.group(at);
     if (code < 0x20) return this.unknown(at, at + 1);
@@ -136,6 +173,12 @@ class Decoder {
         const page = codePageFor(n);
         if (page !== null) this.codePage = page;
         this.paper.push({ kind: "codePage", selector: n, codePage: page });
+        return at + 3;
+      }
+      case 0x52: { // ESC R n
+        const [n] = this.args(at + 2, 1) ?? [];
+        if (n === undefined) return this.unknown(at, at + 3);
+        this.paper.push({ kind: "charset", n });
         return at + 3;
       }
       case 0x64: { // ESC d n
@@ -179,6 +222,12 @@ class Decoder {
           return at + 4;
         }
         this.paper.push({ kind: "cut", partial: m === 1 || m === 49 });
+        return at + 3;
+      }
+      case 0x72: { // GS r n
+        const [n] = this.args(at + 2, 1) ?? [];
+        if (n === undefined) return this.unknown(at, at + 3);
+        this.requests.push({ command: "GS r", n, end: at + 3 });
         return at + 3;
       }
       case 0x28: // GS ( k
@@ -239,6 +288,13 @@ export function decodeEscPos(bytes: Uint8Array): PaperItem[] {
   return new Decoder(bytes).run();
 }
 
+/** The status requests in a job's bytes, in order. */
+export function statusRequests(bytes: Uint8Array): StatusRequest[] {
+  const decoder = new Decoder(bytes);
+  decoder.run();
+  return decoder.requests;
+}
+
 /** The printed text lines alone, as they read. */
 export function textLines(paper: readonly PaperItem[]): string[] {
   return paper.flatMap((item) => (item.kind === "text" ? [item.text] : []));
@@ -257,6 +313,10 @@ export function describePaper(paper: readonly PaperItem[]): string {
           return "[reset]";
         case "codePage":
           return `[code page ${item.codePage ?? `unknown ${item.selector}`}]`;
+        case "charset":
+          return `[international set ${item.n}]`;
+        case "kanjiOff":
+          return "[kanji off]";
         case "feed":
           return `[feed ${item.lines}]`;
         case "cut":

@@ -54,6 +54,8 @@ describe("decodeEscPos", () => {
     const line = (style: string, text: string): string => `${style.padEnd(16)}| ${text}`;
     expect(describePaper(paper).split("\n")).toEqual([
       "[reset]",
+      "[kanji off]",
+      "[international set 0]",
       "[code page pc866]",
       line("centre bold 1x2", "Чек"),
       line("centre", "Кафе №5"),
@@ -91,8 +93,8 @@ describe("decodeEscPos", () => {
 describe("the virtual printer", () => {
   it("records one job per connection and hands jobs out in order", async () => {
     const device = await printer();
-    expect(await writeToNetworkPrinter(device.host, device.port, rendered(false))).toEqual({ ok: true });
-    expect(await writeToNetworkPrinter(device.host, device.port, concatBytes([initialise(), cut(false)]))).toEqual({ ok: true });
+    expect(await writeToNetworkPrinter(device.host, device.port, rendered(false))).toMatchObject({ ok: true });
+    expect(await writeToNetworkPrinter(device.host, device.port, concatBytes([initialise(), cut(false)]))).toMatchObject({ ok: true });
     const first = await device.waitForJob();
     const second = await device.waitForJob();
     expect(first.complete).toBe(true);
@@ -107,7 +109,7 @@ describe("the virtual printer", () => {
     await device.setBehaviour("refuse");
     expect(await writeToNetworkPrinter(device.host, device.port, Uint8Array.of(1))).toEqual({ ok: false, error: expect.stringContaining("ECONNREFUSED") });
     await device.setBehaviour("normal");
-    expect(await writeToNetworkPrinter(device.host, device.port, Uint8Array.of(0x41, 0x0a))).toEqual({ ok: true });
+    expect(await writeToNetworkPrinter(device.host, device.port, Uint8Array.of(0x41, 0x0a))).toMatchObject({ ok: true });
     expect(textLines((await device.waitForJob()).paper)).toEqual(["A"]);
   });
 

@@ -71,9 +71,27 @@ describe("printReceipt over the network", () => {
     const hardware = service({ ...UNCONFIGURED, printer: networkPrinter(), drawer: DRAWER });
     expect(await hardware.printReceipt(sale())).toEqual({ ok: true, via: "escpos", drawerOpened: true });
     const job = await device.waitForJob();
-    expect(Array.from(job.bytes.slice(-11))).toEqual([0x1b, 0x64, 0x04, 0x1d, 0x56, 0x01, ...KICK]);
+    // The printer answers status: the job sits between the real-time questions and the GS r 1 that confirms it.
+    expect(Array.from(job.bytes.slice(-14))).toEqual([0x1b, 0x64, 0x04, 0x1d, 0x56, 0x01, ...KICK, 0x1d, 0x72, 0x01]);
     expect(textLines(job.paper)).toContain("Sale");
     expect(textLines(job.paper)).toContain(`receipt.total${" ".repeat(48 - 13 - 5)}12.50`);
+  });
+
+  it("sends nothing but the status questions to a printer whose cover is open, and opens no drawer", async () => {
+    await device.setBehaviour("cover-open");
+    const hardware = service({ ...UNCONFIGURED, printer: networkPrinter(), drawer: DRAWER });
+    expect(await hardware.printReceipt(sale())).toEqual({ ok: false, via: "none", drawerOpened: false, error: "coverOpen" });
+    expect(Array.from((await device.waitForJob()).bytes)).toEqual([0x10, 0x04, 0x01, 0x10, 0x04, 0x02, 0x10, 0x04, 0x04]);
+  });
+
+  it("prints with paper near its end and a drawer left open, warns of both and logs the drawer", async () => {
+    await device.setBehaviour("paper-near-end", { status: { drawerPin3High: true } });
+    const lines: string[] = [];
+    const hardware = service({ ...UNCONFIGURED, printer: networkPrinter(), drawer: DRAWER }, null, { log: (line) => lines.push(line) });
+    expect(await hardware.printReceipt(sale({ reprint: true }))).toEqual({ ok: true, via: "escpos", drawerOpened: false, warnings: ["printer.paperNearEnd", "printer.drawerOpen"] });
+    expect(lines).toEqual(["[tavrel-pos] the cash drawer was open when a receipt was printed"]);
+    await device.waitForJob();
+    await device.setBehaviour("normal", { status: {} });
   });
 
   it("sends a reprint without a kick, and a printer without a cutter without a cut", async () => {
@@ -189,7 +207,7 @@ describe("openDrawer", () => {
     const hardware = service({ ...UNCONFIGURED, printer: networkPrinter(), drawer: DRAWER });
     expect(await hardware.openDrawer()).toEqual({ ok: true });
     const job = await device.waitForJob();
-    expect(Array.from(job.bytes)).toEqual(KICK);
+    expect(Array.from(job.bytes)).toEqual([0x10, 0x04, 0x01, 0x10, 0x04, 0x02, 0x10, 0x04, 0x04, ...KICK, 0x1d, 0x72, 0x01]);
   });
 
   it.each<[string, () => HardwareSettings, string]>([

@@ -6,7 +6,8 @@ import { DEFAULT_FRESHNESS_MS, refuse, type ScaleFormat, type ScaleReading } fro
 import { readFromStream, toHex } from "@tavrel/pos-hardware/scale/serial";
 import { saleDrawerFor, type HardwareSettings, type ReceiptPrinter } from "@tavrel/pos-hardware/settings/hardware-settings";
 import { configureSerialPort, DEFAULT_LINE, openSerialStream, type SerialStream } from "@tavrel/pos-hardware/transport/serial-port";
-import { sendEscPos, type PrinterConnection, type WriteOutcome } from "@tavrel/pos-hardware/transport/transport";
+import type { PrinterStatus } from "@tavrel/pos-hardware/escpos/status";
+import { sendEscPos, type PrinterConnection, type SendOutcome } from "@tavrel/pos-hardware/transport/transport";
 
 /** What the till page asks to print. */
 export interface PrintRequest {
@@ -50,10 +51,12 @@ export interface HardwareSettingsSource {
 
 /** The service's input and output, replaceable where a test must control them. */
 export interface HardwareDeps {
-  send: (connection: PrinterConnection, bytes: Uint8Array) => Promise<WriteOutcome>;
+  send: (connection: PrinterConnection, bytes: Uint8Array) => Promise<SendOutcome>;
   configureSerialPort: (portName: string) => Promise<boolean>;
   openSerialStream: (portName: string, onData: (text: string) => void, onError: (message: string) => void) => SerialStream | null;
   now: () => number;
+  /** One line for the error output and the log file. */
+  log: (line: string) => void;
 }
 
 const DEFAULT_DEPS: HardwareDeps = {
@@ -61,7 +64,23 @@ const DEFAULT_DEPS: HardwareDeps = {
   configureSerialPort: (portName) => configureSerialPort(portName, DEFAULT_LINE),
   openSerialStream: (portName, onData, onError) => openSerialStream(portName, onData, onError),
   now: () => Date.now(),
+  log: (line) => console.error(line),
 };
+
+/**
+ * The drawer sensor reads pin 3 of the kick connector; the usual drawer switch puts it high while the drawer
+ * is open. Drawers wired the other way round report the opposite.
+ */
+const DRAWER_OPEN_WHEN_PIN3_HIGH = true;
+
+/** The warning keys a printer's status gives a receipt; the drawer's only where a drawer is fitted. */
+function statusWarnings(status: PrinterStatus | undefined, drawerFitted: boolean): string[] {
+  if (status === undefined) return [];
+  const warnings: string[] = [];
+  if (status.paperNearEnd) warnings.push("printer.paperNearEnd");
+  if (drawerFitted && status.drawerPin3High === DRAWER_OPEN_WHEN_PIN3_HIGH) warnings.push("printer.drawerOpen");
+  return warnings;
+}
 
 /** A weight older than this is answered as "stale". */
 export const SCALE_STALE_AFTER_MS = 2 * DEFAULT_FRESHNESS_MS;
@@ -117,11 +136,13 @@ export class HardwareService {
     const printer = settings.printer;
     if (printer === null) return { ...NOTHING_PRINTED, error: "noPrinterConfigured" };
     if (printer.transport === "windows-spooler") return this.printViaSpooler(printer.target);
-    const drawer = request.reprint === true ? null : saleDrawerFor(settings);
-    return this.printViaEscPos(printer, request.document, request.labels, drawer);
+    const fitted = saleDrawerFor(settings);
+    const drawer = request.reprint === true ? null : fitted;
+    return this.printViaEscPos(printer, request.document, request.labels, drawer, fitted !== null);
   }
 
-  async printViaEscPos(printer: ReceiptPrinter, document: ReceiptDocument, labels: Record<string, string>, drawer: DrawerSettings | null): Promise<PrintResult> {
+  /** `drawerFitted`: a drawer hangs on this printer, so its sensor means something (also for a reprint). */
+  async printViaEscPos(printer: ReceiptPrinter, document: ReceiptDocument, labels: Record<string, string>, drawer: DrawerSettings | null, drawerFitted = drawer !== null): Promise<PrintResult> {
     const rendered = renderDocumentToEscPos(document, {
       codePage: printer.codePage,
       columns: isRecord(document) ? columnsFor(printer, document) : COLUMNS_FOR_ROLL[58],
@@ -141,7 +162,9 @@ export class HardwareService {
     const outcome = await this.deps.send(printer, rendered.bytes);
     const result: PrintResult = { ok: outcome.ok, via: outcome.ok ? "escpos" : "none", drawerOpened: outcome.ok && drawer !== null };
     if (!outcome.ok) result.error = outcome.error;
-    if (rendered.warnings.length > 0) result.warnings = rendered.warnings.map((warning) => warning.code);
+    const warnings = [...rendered.warnings.map((warning) => warning.code), ...statusWarnings(outcome.status, drawerFitted)];
+    if (warnings.includes("printer.drawerOpen")) this.deps.log("[tavrel-pos] the cash drawer was open when a receipt was printed");
+    if (warnings.length > 0) result.warnings = warnings;
     return result;
   }
 

@@ -164,6 +164,17 @@ describe("station tickets on virtual printers", () => {
     expect(new Set(detail).size).toBe([...detail].length);
   });
 
+  it("says why a printer that cannot print got nothing, and what a test print learned about the paper", async () => {
+    await saveRecord([profile("grill", grill)]);
+    await grill.setBehaviour("paper-out");
+    const answer = await service().printTicket({ kind: "kitchen", stationTicket: ticket([{ name: "Burger", quantity: 1 }]) });
+    expect(answer).toMatchObject({ kind: "result", result: { ok: false, jobs: [{ printerId: "grill", ok: false, via: "none", reason: "paperOut" }] } });
+    expect(textLines((await grill.waitForJob()).paper)).toEqual([]);
+    await grill.setBehaviour("paper-near-end");
+    expect(await service().testPrinter(profile("grill", grill), "de")).toEqual({ ok: true, reason: null, detail: null, warnings: ["printer.paperNearEnd"] });
+    expect(textLines((await grill.waitForJob()).paper).length).toBeGreaterThan(0);
+  });
+
   it("prints nothing for a request of 201 lines or with one unexpected member", async () => {
     await saveRecord([profile("grill", grill)]);
     const before = grill.jobs.length;

@@ -121,10 +121,10 @@ describe("PrinterService", () => {
   it("test-prints a profile as entered, without the stored file", async () => {
     await saveFile({ printers: [bar], ticketLanguage: "en" });
     const printers = service();
-    expect(await printers.testPrinter({ ...grill, target: "http://x" }, "en")).toEqual({ ok: false, reason: "hostInvalid", detail: null });
-    expect(await printers.testPrinter({ ...grill, host: "x" }, "en")).toEqual({ ok: false, reason: "notSettings", detail: null });
+    expect(await printers.testPrinter({ ...grill, target: "http://x" }, "en")).toEqual({ ok: false, reason: "hostInvalid", detail: null, warnings: [] });
+    expect(await printers.testPrinter({ ...grill, host: "x" }, "en")).toEqual({ ok: false, reason: "notSettings", detail: null, warnings: [] });
     expect(sent).toEqual([]);
-    expect(await printers.testPrinter(grill, "it")).toEqual({ ok: true, reason: null, detail: null });
+    expect(await printers.testPrinter(grill, "it")).toEqual({ ok: true, reason: null, detail: null, warnings: [] });
     expect(sent).toHaveLength(1);
     expect(sent[0]?.target).toBe("10.0.0.5");
     expect(sent[0]?.text).toContain("Test print");
@@ -132,7 +132,7 @@ describe("PrinterService", () => {
 
   it("answers a failed test print with the job's reason and detail", async () => {
     const printers = new PrinterService({ store: new PrinterStore({ folder, legacyPrinter: () => null, shellLanguage: () => "en" }), send: async () => ({ ok: false, error: "connect ECONNREFUSED" }) });
-    expect(await printers.testPrinter(grill, "en")).toEqual({ ok: false, reason: "printerUnreachable", detail: "connect ECONNREFUSED" });
+    expect(await printers.testPrinter(grill, "en")).toEqual({ ok: false, reason: "printerUnreachable", detail: "connect ECONNREFUSED", warnings: [] });
   });
 });
 

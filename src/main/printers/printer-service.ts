@@ -3,6 +3,7 @@
 import { checkedPrinters, printerProblems, readStationPrinters, type PrinterRole } from "@tavrel/pos-hardware/printers/profiles";
 import { printStationTicket, printTestSlip, type PrintServices, type TicketResult } from "@tavrel/pos-hardware/printers/print";
 import { readPrinterRecord } from "@tavrel/pos-hardware/printers/record";
+import { sendEscPos } from "@tavrel/pos-hardware/transport/transport";
 import { ticketLabelsFor } from "@tavrel/pos-hardware/printers/ticket-layout";
 import { isTicketLanguage, parseRoutingNames, parseTicketRequest, type RoutingNames, type TicketLanguage } from "@tavrel/pos-hardware/printers/ticket-request";
 import { PRINTER_COPY } from "../../shared/copy/printer";
@@ -30,6 +31,8 @@ export interface TestAnswer {
   ok: boolean;
   reason: string | null;
   detail: string | null;
+  /** What the printer said about itself while printing ("printer.paperNearEnd"); empty when nothing. */
+  warnings: string[];
 }
 
 export interface PrinterServiceOptions {
@@ -47,10 +50,12 @@ export class PrinterService {
   constructor(private readonly options: PrinterServiceOptions) {}
 
   /** The services a ticket in `language` prints with: the sender, and the rasteriser in that language's direction. */
-  private services(language: TicketLanguage): PrintServices {
+  private services(language: TicketLanguage, relearn = false): PrintServices {
     const { raster, send } = this.options;
     const services: PrintServices = {};
     if (send !== undefined) services.send = send;
+    // A test print learns afresh whether the printer answers status (it may have been swapped).
+    else if (relearn) services.send = (connection, bytes) => sendEscPos(connection, bytes, { status: { relearn: true } });
     if (raster !== undefined) services.raster = (rows, widthDots) => raster(rows, widthDots, directionOf(language) === "rtl" ? "rtl" : "ltr");
     return services;
   }
@@ -105,15 +110,15 @@ export class PrinterService {
   /** Prints a test slip on a profile as the screen holds it, unsaved; the stored file plays no part. */
   async testPrinter(profile: unknown, language: unknown): Promise<TestAnswer> {
     const read = readStationPrinters({ printers: [profile] });
-    if (read === undefined) return { ok: false, reason: "notSettings", detail: null };
+    if (read === undefined) return { ok: false, reason: "notSettings", detail: null, warnings: [] };
     const record = checkedPrinters(read);
-    if (record === undefined) return { ok: false, reason: printerProblems(read)[0]?.code ?? "notSettings", detail: null };
+    if (record === undefined) return { ok: false, reason: printerProblems(read)[0]?.code ?? "notSettings", detail: null, warnings: [] };
     const printer = record.printers[0];
-    if (printer === undefined) return { ok: false, reason: "notSettings", detail: null };
+    if (printer === undefined) return { ok: false, reason: "notSettings", detail: null, warnings: [] };
     const slipLanguage: TicketLanguage = isTicketLanguage(language) ? language : "en";
     const now = (this.options.clock ?? (() => new Date()))();
-    const job = await printTestSlip(printer, ticketLabelsFor(PRINTER_COPY[slipLanguage]), now, this.services(slipLanguage));
-    return { ok: job.ok, reason: job.reason ?? null, detail: job.detail ?? null };
+    const job = await printTestSlip(printer, ticketLabelsFor(PRINTER_COPY[slipLanguage]), now, this.services(slipLanguage, true));
+    return { ok: job.ok, reason: job.reason ?? null, detail: job.detail ?? null, warnings: job.warnings ?? [] };
   }
 }
 

@@ -76,6 +76,19 @@ export const PUNCTUATION_FALLBACK: Readonly<Record<string, string>> = {
   "\u200F": "",
 };
 
+const FALLBACK_CHARACTERS = new RegExp(`[${Object.keys(PUNCTUATION_FALLBACK).join("")}]`, "u");
+const FALLBACK_CHARACTERS_ALL = new RegExp(FALLBACK_CHARACTERS.source, "gu");
+
+/**
+ * The text as the page prints it: each typographic character the page lacks replaced by its plain fallback,
+ * so that layout counts the columns the printer will use ("…" three, a direction mark none).
+ */
+export function withPunctuationFallback(text: string, codePage: CodePageId): string {
+  if (!FALLBACK_CHARACTERS.test(text) || !isEscPosCodePage(codePage)) return text;
+  const table = REVERSE[codePage];
+  return text.replace(FALLBACK_CHARACTERS_ALL, (character) => (table[character.charCodeAt(0)] !== 0 ? character : (PUNCTUATION_FALLBACK[character] as string)));
+}
+
 /** Unicode ranges (inclusive) whose letters need contextual shaping, which no single-byte table can draw. */
 export const SHAPED_SCRIPT_BLOCKS: readonly { from: number; to: number; block: string }[] = [
   { from: 0x0600, to: 0x06ff, block: "Arabic" },

@@ -17,6 +17,27 @@ export function initialise(): Uint8Array {
   return Uint8Array.of(ESC, 0x40);
 }
 
+/**
+ * FS .: leave Kanji (double-byte) mode. Printers sold with a Chinese or Japanese font often start in it, and
+ * then read every byte above 0x7F as half of a double-byte character.
+ */
+export function cancelKanji(): Uint8Array {
+  return Uint8Array.of(0x1c, 0x2e);
+}
+
+/** ESC R n: the international character set; 0 (U.S.A.) prints @ [ \ ] ^ ` { | } ~ # $ as sent. */
+export function internationalCharacterSet(n: number): Uint8Array {
+  return Uint8Array.of(ESC, 0x52, clampWhole(n, 0, 255, 0));
+}
+
+/**
+ * The head of every text job: reset, then Kanji mode off and the U.S.A. character set, which the printer's switches
+ * would otherwise choose after the reset, then the character code table.
+ */
+export function textJobHead(codePageSelector: number): Uint8Array {
+  return concatBytes([initialise(), cancelKanji(), internationalCharacterSet(0), selectCodePage(codePageSelector)]);
+}
+
 /** ESC a n: select justification. */
 export function justify(justification: Justification): Uint8Array {
   return Uint8Array.of(ESC, 0x61, JUSTIFY_ARGUMENT[justification]);

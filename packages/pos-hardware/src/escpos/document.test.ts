@@ -39,7 +39,8 @@ const render = (blocks: unknown[], overrides: Partial<RenderOptions> = {}): stri
   return hex(result.bytes);
 };
 
-const HEAD = "1B 40 1B 74 00";
+/** Reset, Kanji mode off, the U.S.A. character set, then the code page. */
+const HEAD = "1B 40 1C 2E 1B 52 00 1B 74 00";
 const TAIL = "1B 64 04";
 
 describe("COLUMNS_FOR_ROLL", () => {
@@ -144,9 +145,9 @@ describe("renderDocumentToEscPos", () => {
     ["no cut, the kick follows the feed", [], { drawer: DEFAULT_DRAWER }, `${HEAD} ${TAIL} 1B 70 00 19 19`],
     ["cut when the option is absent", [], { cut: undefined }, `${HEAD} ${TAIL} 1D 56 01`],
     ["the feed as asked", [], { feedLines: 7 }, `${HEAD} 1B 64 07`],
-    ["the selector of pc858", [], { codePage: "pc858" }, `1B 40 1B 74 13 ${TAIL}`],
-    ["the selector of pc866", [], { codePage: "pc866" }, `1B 40 1B 74 11 ${TAIL}`],
-    ["the selector of pc857", [], { codePage: "pc857" }, `1B 40 1B 74 0D ${TAIL}`],
+    ["the selector of pc858", [], { codePage: "pc858" }, `1B 40 1C 2E 1B 52 00 1B 74 13 ${TAIL}`],
+    ["the selector of pc866", [], { codePage: "pc866" }, `1B 40 1C 2E 1B 52 00 1B 74 11 ${TAIL}`],
+    ["the selector of pc857", [], { codePage: "pc857" }, `1B 40 1C 2E 1B 52 00 1B 74 0D ${TAIL}`],
     [
       "a heading and a rule",
       [{ kind: "heading", text: "Sale" }, { kind: "rule" }],
@@ -183,14 +184,14 @@ describe("renderDocumentToEscPos", () => {
       { logo: { width: 8, height: 2, rows: Uint8Array.of(0xff, 0x81) } },
       `${HEAD} 1B 61 01 1D 76 30 00 01 00 02 00 FF 81 1B 61 00 0A ${TAIL}`,
     ],
-    ["fields in the page's bytes", [{ kind: "fields", rows: [{ labelKey: "Café", value: "€1" }] }], { codePage: "pc858", columns: 8 }, `1B 40 1B 74 13 43 61 66 82 20 20 D5 31 0A 0A ${TAIL}`],
+    ["fields in the page's bytes", [{ kind: "fields", rows: [{ labelKey: "Café", value: "€1" }] }], { codePage: "pc858", columns: 8 }, `1B 40 1C 2E 1B 52 00 1B 74 13 43 61 66 82 20 20 D5 31 0A 0A ${TAIL}`],
   ])("%s", (_name, blocks, overrides, bytes) => expect(render(blocks, overrides)).toBe(bytes));
 
   it("keeps printing past skipped blocks and reports them", () => {
     const result = renderDocumentToEscPos(documentOf([{ kind: "logo", url: "logo.png" }, { kind: "stamp" }, { kind: "note", text: "ok" }]), options());
     expect(result).toEqual({
       kind: "bytes",
-      bytes: Uint8Array.from([0x1b, 0x40, 0x1b, 0x74, 0x00, 0x6f, 0x6b, 0x0a, 0x0a, 0x1b, 0x64, 0x04]),
+      bytes: Uint8Array.from([0x1b, 0x40, 0x1c, 0x2e, 0x1b, 0x52, 0x00, 0x1b, 0x74, 0x00, 0x6f, 0x6b, 0x0a, 0x0a, 0x1b, 0x64, 0x04]),
       warnings: [{ code: "logoNotDecoded", detail: "logo.png" }, { code: "unknownBlock", detail: "stamp" }],
     });
   });
@@ -222,10 +223,11 @@ describe("renderDocumentToEscPos", () => {
     ["a logo url of another type", documentOf([{ kind: "logo", url: {} }]), "blocks[0].url must be a text, not an object"],
     ["a note of another type", documentOf([{ kind: "note", text: true }]), "blocks[0].text must be a text, not a boolean"],
     ["columns of another type", documentOf([], { rollColumns: "48" }), "rollColumns must be a number, not a string"],
+    ["an empty QR payload", documentOf([{ kind: "qr", payload: "", labelKey: "k" }]), "blocks[0].payload is empty"],
     [
-      "a QR payload too long for the store count",
-      documentOf([{ kind: "qr", payload: "é".repeat(32767), labelKey: "k" }]),
-      "blocks[0].payload is 65534 bytes in UTF-8, more than the 65532 a QR code can store",
+      "a QR payload beyond the largest symbol at level M",
+      documentOf([{ kind: "note", text: "" }, { kind: "qr", payload: "é".repeat(1166), labelKey: "k" }]),
+      "blocks[1].payload is 2332 bytes in UTF-8, more than the 2331 a QR code holds at level M",
     ],
   ])("refuses a document with %s, naming the member", (_name, document, detail) => {
     expect(renderDocumentToEscPos(document as ReceiptDocument, options())).toEqual({ kind: "refused", reason: "invalidDocument", detail });
@@ -240,17 +242,39 @@ describe("renderDocumentToEscPos", () => {
     });
   });
 
-  it("prints the largest QR payload the count can hold, and takes null for an absent second line or column count", () => {
-    const result = renderDocumentToEscPos(
-      documentOf([{ kind: "qr", payload: "a".repeat(65532), labelKey: "k" }, { kind: "heading", text: "H", secondaryText: null }], { rollColumns: null }),
-      options(),
-    );
-    expect(result.kind).toBe("bytes");
+  it("prints the largest QR payload of its level, and takes null for an absent second line or column count", () => {
+    const blocks = [{ kind: "qr", payload: "a".repeat(2953), labelKey: "k" }, { kind: "heading", text: "H", secondaryText: null }];
+    expect(renderDocumentToEscPos(documentOf(blocks, { rollColumns: null }), options({ qr: { moduleSize: 3, errorCorrection: "L" } })).kind).toBe("bytes");
+    expect(renderDocumentToEscPos(documentOf(blocks), options()).kind).toBe("refused");
+  });
+
+  it.each([
+    // 300 bytes at M need a 69-module symbol: 414 dots at size 6, too wide for 384, so size 5; 576 dots take 6.
+    [32, "a".repeat(300), 6, 5],
+    [48, "a".repeat(300), 6, 6],
+    [32, "abc", 6, 6],
+    [32, "a".repeat(2331), 16, 2],
+  ])("a QR code in %i columns with %#: module size %i becomes %i", (columns, payload, asked, sent) => {
+    const result = renderDocumentToEscPos(documentOf([{ kind: "qr", payload, labelKey: "k" }]), options({ columns, qr: { moduleSize: asked, errorCorrection: "M" } }));
+    const bytes = Buffer.from(result.kind === "bytes" ? result.bytes : []);
+    const at = bytes.indexOf(Buffer.from([0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x43]));
+    expect(bytes[at + 7]).toBe(sent);
+  });
+
+  it("measures after the punctuation fallback and breaks lines at CR as at LF", () => {
+    const lines = (blocks: unknown[], codePage: RenderOptions["codePage"] = "pc858"): string[] => {
+      const result = renderDocumentToEscPos(documentOf(blocks), options({ codePage, columns: 16 }));
+      return result.kind === "bytes" ? Buffer.from(result.bytes.subarray(10)).toString("latin1").split("\n") : [result.detail];
+    };
+    // "…" prints as three columns and a direction mark as none: the total stays on one line of exactly 16.
+    expect(lines([{ kind: "totals", rows: [{ labelKey: "Total…", value: "\u200e12.50" }] }])[0]).toBe("Total...   12.50");
+    expect(lines([{ kind: "note", text: "one\r\ntwo\rthree" }]).slice(0, 3)).toEqual(["one", "two", "three"]);
+    expect(lines([{ kind: "lines", text: ["a\r\nb"] }]).slice(0, 2)).toEqual(["a", "b"]);
   });
 
   it("lays out a billion columns at the bound", () => {
     const result = renderDocumentToEscPos(documentOf([{ kind: "rule" }], { rollColumns: 1e9 }), options({ columns: 1e9 }));
-    expect(result.kind === "bytes" ? result.bytes.length : result).toBe(5 + MAX_COLUMNS + 1 + 3);
+    expect(result.kind === "bytes" ? result.bytes.length : result).toBe(10 + MAX_COLUMNS + 1 + 3);
   });
 });
 

@@ -1,8 +1,8 @@
 // Receipt documents: typed blocks laid out in printer columns and rendered to one ESC/POS job, or refused whole.
-import { CODE_PAGE_SELECTOR, encodeForCodePage, isEscPosCodePage, type CodePageId } from "./code-pages";
-import { characterSize, clampWhole, concatBytes, cut, emphasis, feed, initialise, justify, selectCodePage } from "./commands";
+import { CODE_PAGE_SELECTOR, encodeForCodePage, isEscPosCodePage, withPunctuationFallback, type CodePageId } from "./code-pages";
+import { characterSize, clampWhole, concatBytes, cut, emphasis, feed, justify, textJobHead } from "./commands";
 import { drawerKick, type DrawerSettings } from "./drawer";
-import { DEFAULT_QR, MAX_QR_PAYLOAD_BYTES, qrCode, rasterImage, type MonoBitmap, type QrSettings } from "./graphics";
+import { DEFAULT_QR, qrCapacity, qrCode, qrFitting, rasterImage, utf8Length, type MonoBitmap, type QrErrorCorrection, type QrSettings } from "./graphics";
 
 /** Characters per line in the printer's standard font, by roll width in millimetres. */
 export const COLUMNS_FOR_ROLL: Readonly<Record<58 | 80, number>> = { 58: 32, 80: 48 };
@@ -13,6 +13,9 @@ export const COLUMNS_FOR_ROLL: Readonly<Record<58 | 80, number>> = { 58: 32, 80:
  * which keeps every padded line and rule small however large the number.
  */
 export const MAX_COLUMNS = 256;
+
+/** Dots a column takes in the standard font: the roll's printable width for a QR code is columns × 12. */
+const DOTS_PER_COLUMN = 12;
 
 export interface LabelledRow {
   labelKey: string;
@@ -160,9 +163,20 @@ function wrapParagraph(paragraph: string, width: number, out: string[]): void {
   out.push(paragraph.slice(start, end));
 }
 
+/** CR LF and a lone CR are line breaks like LF; the printer would otherwise get a column it cannot show. */
+function lineBreaks(text: string): string {
+  return text.includes("\r") ? text.replace(/\r\n?/g, "\n") : text;
+}
+
+/** A text as the page's printer will print it, before it is measured. */
+function asPrinted(text: string, codePage: CodePageId): string {
+  return withPunctuationFallback(lineBreaks(text), codePage);
+}
+
 export function wrapToColumns(text: string, columns: number): string[] {
   const width = columnWidth(columns);
   const out: string[] = [];
+  text = lineBreaks(text);
   if (text.includes("\n")) for (const paragraph of text.split("\n")) wrapParagraph(paragraph, width, out);
   else wrapParagraph(text, width, out);
   return out;
@@ -172,7 +186,8 @@ export function labelledValue(label: string, value: string, columns: number): st
   const width = columnWidth(columns);
   const labelLength = lengthOf(label);
   const valueLength = lengthOf(value);
-  if (labelLength + 1 + valueLength <= width) return [label + " ".repeat(width - labelLength - valueLength) + value];
+  const oneLine = !/[\r\n]/.test(label) && !/[\r\n]/.test(value);
+  if (oneLine && labelLength + 1 + valueLength <= width) return [label + " ".repeat(width - labelLength - valueLength) + value];
   return [...wrapToColumns(label, width), ...wrapToColumns(value, width).map((line) => padStart(line, width))];
 }
 
@@ -187,6 +202,8 @@ const bytes = (b: Uint8Array): Step => ({ op: "bytes", bytes: b });
 
 export function blockToSteps(block: ReceiptBlock, options: RenderOptions, warnings: RenderWarning[]): Step[] {
   const width = columnWidth(options.columns);
+  const printed = (text: string): string => asPrinted(text, options.codePage);
+  const label = (key: string): string => printed(options.translate(key));
   switch (block.kind) {
     case "logo":
       if (options.logo === undefined) {
@@ -199,26 +216,26 @@ export function blockToSteps(block: ReceiptBlock, options: RenderOptions, warnin
         bytes(CENTRE),
         bytes(emphasis(true)),
         bytes(characterSize(1, 2)),
-        { op: "text", lines: wrapToColumns(options.translate(block.text), width) },
+        { op: "text", lines: wrapToColumns(label(block.text), width) },
         bytes(characterSize(1, 1)),
         bytes(emphasis(false)),
       ];
       if (block.secondaryText !== undefined && block.secondaryText !== null) {
-        steps.push({ op: "text", lines: wrapToColumns(block.secondaryText, width) });
+        steps.push({ op: "text", lines: wrapToColumns(printed(block.secondaryText), width) });
       }
       steps.push(bytes(LEFT), BLANK);
       return steps;
     }
     case "lines":
-      return [{ op: "text", lines: [...block.text] }, BLANK];
+      return [{ op: "text", lines: block.text.flatMap((line) => printed(line).split("\n")) }, BLANK];
     case "fields":
     case "totals":
-      return [{ op: "text", lines: block.rows.flatMap((row) => labelledValue(options.translate(row.labelKey), row.value, width)) }, BLANK];
+      return [{ op: "text", lines: block.rows.flatMap((row) => labelledValue(label(row.labelKey), printed(row.value), width)) }, BLANK];
     case "table": {
       const lines: string[] = [];
       for (const row of block.rows) {
-        lines.push(...wrapToColumns(row[0] ?? "", width));
-        const figures = row.slice(1).filter((cell) => cell !== "");
+        lines.push(...wrapToColumns(printed(row[0] ?? ""), width));
+        const figures = row.slice(1).filter((cell) => cell !== "").map(printed);
         if (figures.length > 0) lines.push(rightAligned(figures.join("  "), width));
       }
       return [{ op: "text", lines }, BLANK];
@@ -226,13 +243,14 @@ export function blockToSteps(block: ReceiptBlock, options: RenderOptions, warnin
     case "qr":
       return [
         bytes(CENTRE),
-        bytes(qrCode(block.payload, options.qr ?? DEFAULT_QR)),
-        { op: "text", lines: wrapToColumns(options.translate(block.labelKey), width) },
+        // A symbol wider than the roll is drawn with smaller modules rather than cut off.
+        bytes(qrCode(block.payload, qrFitting(utf8Length(block.payload), options.qr ?? DEFAULT_QR, width * DOTS_PER_COLUMN))),
+        { op: "text", lines: wrapToColumns(label(block.labelKey), width) },
         bytes(LEFT),
         BLANK,
       ];
     case "note":
-      return [{ op: "text", lines: wrapToColumns(block.text, width) }, BLANK];
+      return [{ op: "text", lines: wrapToColumns(printed(block.text), width) }, BLANK];
     case "rule":
       return [{ op: "text", lines: ["-".repeat(width)] }];
     default:
@@ -270,21 +288,7 @@ function labelledRowProblem(value: unknown, path: string): string | null {
   return textProblem(value.labelKey, `${path}.labelKey`) ?? textProblem(value.value, `${path}.value`);
 }
 
-function utf8Length(text: string): number {
-  let length = 0;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) length += 1;
-    else if (unit < 0x800) length += 2;
-    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
-      length += 4;
-      i++;
-    } else length += 3;
-  }
-  return length;
-}
-
-function blockProblem(block: unknown, path: string): string | null {
+function blockProblem(block: unknown, path: string, level: QrErrorCorrection): string | null {
   if (!isRecord(block)) return `${path} must be an object, not ${typeName(block)}`;
   switch (block.kind) {
     case "logo":
@@ -304,8 +308,10 @@ function blockProblem(block: unknown, path: string): string | null {
     case "qr": {
       const problem = textProblem(block.payload, `${path}.payload`) ?? textProblem(block.labelKey, `${path}.labelKey`);
       if (problem !== null) return problem;
+      if (block.payload === "") return `${path}.payload is empty`;
       const size = utf8Length(block.payload as string);
-      return size > MAX_QR_PAYLOAD_BYTES ? `${path}.payload is ${size} bytes in UTF-8, more than the ${MAX_QR_PAYLOAD_BYTES} a QR code can store` : null;
+      const capacity = qrCapacity(level);
+      return size > capacity ? `${path}.payload is ${size} bytes in UTF-8, more than the ${capacity} a QR code holds at level ${level}` : null;
     }
     case "note":
       return textProblem(block.text, `${path}.text`);
@@ -315,13 +321,13 @@ function blockProblem(block: unknown, path: string): string | null {
   }
 }
 
-function documentProblem(document: unknown): string | null {
+function documentProblem(document: unknown, level: QrErrorCorrection): string | null {
   if (!isRecord(document)) return `the document must be an object, not ${typeName(document)}`;
   const columns = document.rollColumns;
   if (columns !== undefined && columns !== null && !(typeof columns === "number" && Number.isFinite(columns))) {
     return `rollColumns must be a number, not ${typeName(columns)}`;
   }
-  return listProblem(document.blocks, "blocks", blockProblem);
+  return listProblem(document.blocks, "blocks", (block, path) => blockProblem(block, path, level));
 }
 
 class LabelNotText extends Error {}
@@ -330,7 +336,7 @@ const LINE_FEED = Uint8Array.of(0x0a);
 const DEFAULT_FEED_LINES = 4;
 
 export function renderDocumentToEscPos(document: ReceiptDocument, options: RenderOptions): RenderResult {
-  const problem = documentProblem(document);
+  const problem = documentProblem(document, (options.qr ?? DEFAULT_QR).errorCorrection);
   if (problem !== null) return { kind: "refused", reason: "invalidDocument", detail: problem };
   const codePage = options.codePage;
   if (!isEscPosCodePage(codePage)) return { kind: "refused", reason: "unrepresentable", detail: `no code page ${String(codePage)}` };
@@ -350,7 +356,7 @@ export function renderDocumentToEscPos(document: ReceiptDocument, options: Rende
     throw error;
   }
 
-  const parts: Uint8Array[] = [initialise(), selectCodePage(CODE_PAGE_SELECTOR[codePage])];
+  const parts: Uint8Array[] = [textJobHead(CODE_PAGE_SELECTOR[codePage])];
   for (const step of steps) {
     if (step.op === "bytes") {
       parts.push(step.bytes);

@@ -17,6 +17,36 @@ export const DEFAULT_QR: QrSettings = { moduleSize: 6, errorCorrection: "M" };
 /** The store function counts its payload plus three bytes in 16 bits, so no more than this can be stored. */
 export const MAX_QR_PAYLOAD_BYTES = 0xffff - 3;
 
+/**
+ * Byte-mode capacity of QR versions 1 to 40 at each error-correction level (the symbol standard's table). The
+ * largest symbol holds 2,953 bytes at L and 2,331 at M; the printers' store command takes at most 7,089.
+ */
+const QR_BYTE_CAPACITY: Readonly<Record<QrErrorCorrection, readonly number[]>> = {
+  L: [17, 32, 53, 78, 106, 134, 154, 192, 230, 271, 321, 367, 425, 458, 520, 586, 644, 718, 792, 858, 929, 1003, 1091, 1171, 1273, 1367, 1465, 1528, 1628, 1732, 1840, 1952, 2068, 2188, 2303, 2431, 2563, 2699, 2809, 2953],
+  M: [14, 26, 42, 62, 84, 106, 122, 152, 180, 213, 251, 287, 331, 362, 412, 450, 504, 560, 624, 666, 711, 779, 857, 911, 997, 1059, 1125, 1190, 1264, 1370, 1452, 1538, 1628, 1722, 1809, 1911, 1989, 2099, 2213, 2331],
+  Q: [11, 20, 32, 46, 60, 74, 86, 108, 130, 151, 177, 203, 241, 258, 292, 322, 364, 394, 442, 482, 509, 565, 611, 661, 715, 751, 805, 868, 908, 982, 1030, 1112, 1168, 1228, 1283, 1351, 1423, 1499, 1579, 1663],
+  H: [7, 14, 24, 34, 44, 58, 64, 84, 98, 119, 137, 155, 177, 194, 220, 250, 280, 310, 338, 382, 403, 439, 461, 511, 535, 593, 625, 658, 698, 742, 790, 842, 898, 958, 983, 1051, 1093, 1139, 1219, 1273],
+};
+
+/** The most payload bytes a symbol can hold at `level`. */
+export function qrCapacity(level: QrErrorCorrection): number {
+  return (QR_BYTE_CAPACITY[level] ?? QR_BYTE_CAPACITY.M).at(-1) as number;
+}
+
+/** Modules on a side of the smallest symbol holding `bytes` at `level`, or null when none can. */
+export function qrModules(bytes: number, level: QrErrorCorrection): number | null {
+  const version = (QR_BYTE_CAPACITY[level] ?? QR_BYTE_CAPACITY.M).findIndex((capacity) => capacity >= bytes) + 1;
+  return version === 0 ? null : 17 + 4 * version;
+}
+
+/** The settings with the module size made small enough for the symbol to fit `dots` (never below 1). */
+export function qrFitting(payloadBytes: number, settings: QrSettings, dots: number): QrSettings {
+  const modules = qrModules(payloadBytes, settings.errorCorrection);
+  const size = clampWhole(settings.moduleSize, 1, 16, DEFAULT_QR.moduleSize);
+  if (modules === null || modules * size <= dots) return settings;
+  return { ...settings, moduleSize: Math.max(1, Math.floor(dots / modules)) };
+}
+
 /** Dots of a one-bit picture, rows top to bottom, ceil(width / 8) bytes a row, most significant bit leftmost. */
 export interface MonoBitmap {
   width: number;
@@ -25,6 +55,20 @@ export interface MonoBitmap {
 }
 
 const utf8 = new TextEncoder();
+
+export function utf8Length(text: string): number {
+  let length = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) length += 1;
+    else if (unit < 0x800) length += 2;
+    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      length += 4;
+      i++;
+    } else length += 3;
+  }
+  return length;
+}
 
 /** GS ( k with cn 0x31: the function byte `fn` and its arguments, counted in pL pH. */
 function qrFunction(fn: number, args: ArrayLike<number>): Uint8Array {

@@ -1,7 +1,8 @@
 // Which printer prints which order lines, and printing each printer's share as text or as a picture.
 // A printed ticket never throws: every failure becomes a job with a reason, and each printer's job stands alone.
 import type { MonoBitmap } from "../escpos/graphics";
-import { sendEscPos, type PrinterConnection, type WriteOutcome } from "../transport/transport";
+import type { StatusRefusal } from "../escpos/status";
+import { sendEscPos, type PrinterConnection, type SendOutcome } from "../transport/transport";
 import { defaultKitchenPrinter, routeFor, type PrinterProfile, type PrinterRole, type RouteTable, type StationPrinters } from "./profiles";
 import { DOTS_FOR_ROLL, renderTicketRaster } from "./ticket-raster";
 import { ticketLayout, testSlipLayout, type StationTicket, type TicketLabels, type TicketLine, type TicketRow } from "./ticket-layout";
@@ -29,7 +30,16 @@ export type JobFailure =
   | "codePageCannotDraw"
   | "scriptNeedsShaping"
   | "printerTimeout"
-  | "printerUnreachable";
+  | "printerUnreachable"
+  /** The printer said so before the job and was sent nothing. */
+  | StatusRefusal
+  /** The printer answered status before, not after this job: what it printed is unknown. */
+  | "notConfirmed";
+
+/** Warning keys a job may carry (the page translates them). */
+export type JobWarning = "printer.paperNearEnd";
+
+const STATUS_FAILURES: ReadonlySet<string> = new Set<JobFailure>(["coverOpen", "paperOut", "printerOffline", "printerError", "notConfirmed"]);
 
 export interface TicketJob {
   printerId: string | null;
@@ -40,6 +50,8 @@ export interface TicketJob {
   via: "text" | "raster" | "none";
   reason?: JobFailure;
   detail?: string;
+  /** Only when there are any. */
+  warnings?: JobWarning[];
 }
 
 export interface TicketResult {
@@ -49,7 +61,7 @@ export interface TicketResult {
 
 export interface PrintServices {
   /** Delivers bytes to a printer; `sendEscPos` when not given. */
-  send?: (connection: PrinterConnection, bytes: Uint8Array) => Promise<WriteOutcome>;
+  send?: (connection: PrinterConnection, bytes: Uint8Array) => Promise<SendOutcome>;
   /** Draws rows as a one-bit picture of the given width in dots, or gives nothing; without it, shaped text fails. */
   raster?: (rows: readonly TicketRow[], widthDots: number) => Promise<MonoBitmap | undefined>;
 }
@@ -107,15 +119,21 @@ function connectionOf(printer: PrinterProfile): PrinterConnection {
 }
 
 async function deliver(printer: PrinterProfile, lineIndexes: readonly number[], bytes: Uint8Array, via: "text" | "raster", services: PrintServices): Promise<TicketJob> {
-  let outcome: WriteOutcome;
+  let outcome: SendOutcome;
   try {
     outcome = await (services.send ?? sendEscPos)(connectionOf(printer), bytes);
   } catch (error) {
     outcome = { ok: false, error: error instanceof Error ? error.message : "" };
   }
-  if (outcome.ok) return job(printer, lineIndexes, { via });
+  const done = outcome.ok ? job(printer, lineIndexes, { via }) : failedJob(printer, lineIndexes, outcome.error);
+  if (outcome.status?.paperNearEnd === true) done.warnings = ["printer.paperNearEnd"];
+  return done;
+}
+
+function failedJob(printer: PrinterProfile, lineIndexes: readonly number[], errorText: unknown): TicketJob {
   // An injected sender may answer without an error text.
-  const error = typeof outcome.error === "string" && outcome.error !== "" ? outcome.error : "writeFailed";
+  const error = typeof errorText === "string" && errorText !== "" ? errorText : "writeFailed";
+  if (STATUS_FAILURES.has(error)) return job(printer, lineIndexes, { reason: error as JobFailure });
   return job(printer, lineIndexes, { reason: error === "timeout" ? "printerTimeout" : "printerUnreachable", detail: error });
 }
 

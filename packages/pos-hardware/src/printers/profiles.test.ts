@@ -31,6 +31,8 @@ describe("host and port rules", () => {
     ["printer-1.local", true],
     ["0.0.0.0", true],
     ["kitchen", true],
+    ["kasse_drucker", true],
+    ["_kasse", false],
     ["192.168.1.256", false],
     ["192.168.1.300", false],
     ["010.1.1.1", false],
@@ -192,6 +194,13 @@ describe("readers", () => {
 
 describe("carry-over and default kitchen printer", () => {
   it("carries the legacy receipt printer over as one receipt profile", () => {
+    const carried = (target: string) => migrateLegacyPrinter({ transport: "network", target, codePage: "pc437", rollWidth: 58, hasCutter: false }, "R");
+    // A receipt host the station rule would refuse leaves the shop with usable station printers where that is safe.
+    expect(printerProblems(carried("192.168.001.50"))).toEqual([]);
+    expect(carried("192.168.001.50").printers[0]?.target).toBe("192.168.1.50");
+    expect(printerProblems(carried("kasse_drucker"))).toEqual([]);
+    expect(carried("192.168.010.50").printers[0]?.target).toBe("192.168.010.50");
+    expect(printerProblems(carried("192.168.010.50")).map((problem) => problem.code)).toEqual(["hostInvalid"]);
     expect(migrateLegacyPrinter(null, "Receipt printer")).toBe(NO_PRINTERS);
     const network = migrateLegacyPrinter({ transport: "network", target: "10.0.0.9", codePage: "pc437", rollWidth: 58, hasCutter: false }, "Receipt printer");
     expect(network.printers).toEqual([{ id: "receipt", name: "Receipt printer", role: "receipt", transport: "network", target: "10.0.0.9", codePage: "pc437", rollWidth: 58, hasCutter: false }]);

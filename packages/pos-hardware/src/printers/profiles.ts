@@ -146,8 +146,23 @@ export function codePointLength(text: string): number {
 
 const IPV4_PART = "(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9][0-9]|[0-9])";
 const IPV4 = new RegExp(`^${IPV4_PART}(?:\\.${IPV4_PART}){3}$`);
-const HOST_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
+// Underscores inside a label: Windows computer names such as kasse_drucker are resolved at the till by name.
+const HOST_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9])?$/;
 const DIGITS_AND_DOTS = /^[0-9.]+$/;
+const ZERO_PADDED_IPV4 = /^[0-9]{1,3}(?:\.[0-9]{1,3}){3}$/;
+
+/**
+ * A carried-over receipt printer's host as the station printers' rule takes it: zero-padded parts of a dotted
+ * address (192.168.001.50) lose their zeros where reading them as decimal or as octal gives the same number
+ * (001 to 007); a part such as 010, which resolvers read as octal 8, is left for the shop to mend.
+ */
+export function carriedOverHost(host: string): string {
+  if (isValidPrinterHost(host) || !ZERO_PADDED_IPV4.test(host)) return host;
+  const parts = host.split(".");
+  const plain = parts.map((part) => (/^0+[0-7]$/.test(part) ? String(Number(part)) : part));
+  const normalised = plain.join(".");
+  return isValidPrinterHost(normalised) ? normalised : host;
+}
 
 /** A dotted IPv4 address without leading zeros, or a host name that is not made only of digits and dots. */
 export function isValidPrinterHost(text: string): boolean {
@@ -329,7 +344,7 @@ export function migrateLegacyPrinter(legacy: LegacyReceiptPrinter | null | undef
     role: "receipt",
     transport: legacy.transport,
     // Trimmed like every profile's target: the checks judge the trimmed text, and the bytes go to it.
-    target: typeof legacy.target === "string" ? legacy.target.trim() : "",
+    target: typeof legacy.target !== "string" ? "" : legacy.transport === "network" ? carriedOverHost(legacy.target.trim()) : legacy.target.trim(),
     codePage: legacy.codePage,
     rollWidth: legacy.rollWidth,
     hasCutter: legacy.hasCutter,

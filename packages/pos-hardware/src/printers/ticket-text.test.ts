@@ -17,7 +17,8 @@ describe("renderTicketText", () => {
     const rows: TicketRow[] = [textRow("Hi", { width: 2, height: 2, bold: true, align: "centre" }), { kind: "blank" }, { kind: "rule" }, textRow("  + Large", { height: 2 })];
     expect(hex(bytesOf(rows, { rollWidth: 58, codePage: "pc437" }))).toBe(
       [
-        "1b 40 1b 74 00",
+        // Reset, Kanji mode off, the U.S.A. character set, the code page.
+        "1b 40 1c 2e 1b 52 00 1b 74 00",
         "1b 61 01 1d 21 11 1b 45 01",
         ascii("Hi\n"),
         "0a",
@@ -33,7 +34,7 @@ describe("renderTicketText", () => {
 
   it("selects the printer's code page and leaves the cut out without a cutter", () => {
     const bytes = bytesOf([textRow("x")], { codePage: "pc866", hasCutter: false });
-    expect(hex(bytes.subarray(0, 5))).toBe("1b 40 1b 74 11");
+    expect(hex(bytes.subarray(0, 10))).toBe("1b 40 1c 2e 1b 52 00 1b 74 11");
     expect(hex(bytes.subarray(-3))).toBe("1b 64 04");
   });
 

@@ -1,7 +1,7 @@
 // Ticket rows to one ESC/POS byte stream in the printer's code page, or the refusal that sends the ticket
 // down another road (a picture, or a failed job).
 import { CODE_PAGE_SELECTOR, MAX_BYTES_PER_UNIT, encodeForCodePage, encodeIntoCodePage, type CodePageId } from "../escpos/code-pages";
-import { characterSize, concatBytes, cut, emphasis, feed, initialise, justify, selectCodePage } from "../escpos/commands";
+import { characterSize, concatBytes, cut, emphasis, feed, justify, textJobHead } from "../escpos/commands";
 import { COLUMNS_FOR_ROLL, wrapToColumns } from "../escpos/document";
 import type { PrinterProfile } from "./profiles";
 import type { TicketRow } from "./ticket-layout";
@@ -84,8 +84,7 @@ export function renderTicketText(rows: readonly TicketRow[], printer: PrinterPro
   const columns = COLUMNS_FOR_ROLL[printer.rollWidth];
   const codePage = printer.codePage;
   at = 0;
-  put(initialise());
-  put(selectCodePage(CODE_PAGE_SELECTOR[codePage]));
+  put(textJobHead(CODE_PAGE_SELECTOR[codePage]));
   for (const row of rows) {
     let lines: readonly string[];
     if (row.kind === "blank") {

@@ -1,5 +1,7 @@
 import { createServer, type Server, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import { REALTIME_QUERY } from "../escpos/status";
+import { StatusMemory } from "./status-exchange";
 import { sendEscPos, writeToNetworkPrinter } from "./transport";
 
 const servers: Server[] = [];
@@ -36,13 +38,13 @@ function collector(): { port: Promise<number>; received: Promise<{ bytes: Uint8A
 }
 
 describe("writeToNetworkPrinter", () => {
-  it("sends every byte and half-closes", async () => {
+  it("asks a printer it does not know for its status, then sends every byte and half-closes", async () => {
     const { port, received } = collector();
     const bytes = new Uint8Array(300_000).map((_, i) => i & 0xff);
-    expect(await writeToNetworkPrinter("127.0.0.1", await port, bytes)).toEqual({ ok: true });
+    expect(await writeToNetworkPrinter("127.0.0.1", await port, bytes, undefined, { memory: new StatusMemory(), statusWaitMs: 100 })).toEqual({ ok: true });
     const got = await received;
     expect(got.sawEnd).toBe(true);
-    expect(Buffer.from(got.bytes).equals(Buffer.from(bytes))).toBe(true);
+    expect(Buffer.from(got.bytes).equals(Buffer.concat([REALTIME_QUERY, bytes]))).toBe(true);
   });
 
   it("answers a refused connection with the socket's message at once", async () => {

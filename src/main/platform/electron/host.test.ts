@@ -34,6 +34,11 @@ class FakeContents extends Emitter {
   send(...args: unknown[]): void {
     this.sent.push(args);
   }
+  readonly printed: unknown[] = [];
+  print(options: unknown, done: (success: boolean, failureReason: string) => void): void {
+    this.printed.push(options);
+    done(false, "");
+  }
 }
 
 class FakeBrowserWindow extends Emitter {
@@ -175,6 +180,13 @@ describe("the Electron host", () => {
     expect(window.calls).toEqual([["loadURL", "https://acme.example.com/till"]]);
     window.emit("ready-to-show");
     expect(window.calls.at(-1)).toEqual(["show"]);
+  });
+
+  it("prints a window's page silently to the named queue, without background graphics or margins", async () => {
+    const { platform } = fakeElectron();
+    const window = platform.windows.open(tillWindowOptions({ url: "https://acme.example.com/till", origin: "https://acme.example.com" }, "icon", false));
+    expect(await window.print({ deviceName: "Front" })).toEqual({ ok: false, error: "printFailed" });
+    expect(lastWindow().webContents.printed).toEqual([{ silent: true, printBackground: false, margins: { marginType: "none" }, deviceName: "Front" }]);
   });
 
   it("hands new windows and navigation to other origins to the system browser, and follows its own origin", () => {

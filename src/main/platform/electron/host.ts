@@ -213,7 +213,7 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
       },
       print: ({ deviceName }) =>
         new Promise((resolve) => {
-          contents.print({ silent: true, printBackground: true, deviceName }, (success, failureReason) =>
+          contents.print({ silent: true, printBackground: false, margins: { marginType: "none" }, deviceName }, (success, failureReason) =>
             resolve({ ok: success, error: success ? null : failureReason || "printFailed" }),
           );
         }),
