@@ -30,6 +30,7 @@ function config(overrides: Partial<NexoConfig> = {}): NexoConfig {
     openPolicy: { timeoutMs: 1000, attempts: 2, backoffMs: 50 },
     softwareVersion: "0.1.0",
     operatorLanguage: "en",
+    certificationCode: "CERT-1",
     ...overrides,
   };
 }

@@ -145,7 +145,7 @@ describe("CardTerminalService", () => {
   it("pays through a connected terminal and describes itself without the terminal's address", async () => {
     const dir = await folder();
     const t = await terminal({ encoding: "xml", framing: "newline" });
-    await writeSettings(dir, nexoSettings(t, { nexo: { encoding: "xml", framing: "newline", protocolVersion: "3.0", requiresLogin: true } }));
+    await writeSettings(dir, nexoSettings(t, { nexo: { encoding: "xml", framing: "newline", protocolVersion: "3.0", requiresLogin: true, certificationCode: "CERT-1" } }));
     const cards = service(dir);
     expect(await cards.describe(TILL)).toEqual({ mode: "integrated", adapter: "nexo", terminalId: "VT-0001", currency: "EUR", pending: null });
     expect(await cards.pay(TILL, sale())).toMatchObject({ kind: "result", result: { outcome: "approved", cardLast4: "0119", cardBrand: "VISA" }, pending: null });

@@ -197,7 +197,10 @@ function scan(text: string, found: (span: CardNumberSpan) => boolean): void {
 /** Every card number of a text, left to right; one may begin with the last four digits of the one before. */
 export function findCardNumbers(text: string): CardNumberSpan[] {
   const spans: CardNumberSpan[] = [];
-  scan(text, (span) => void spans.push(span) ?? true);
+  scan(text, (span) => {
+    spans.push(span);
+    return true;
+  });
   return spans;
 }
 
