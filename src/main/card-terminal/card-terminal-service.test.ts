@@ -204,7 +204,7 @@ describe("CardTerminalService", () => {
     expect(await service(dir, false).describe(TILL)).toMatchObject({ mode: "manual" });
   });
 
-  it("blocks payments on a damaged journal until the cashier settles its placeholder", async () => {
+  it("blocks payments on a damaged journal until the cashier has seen its notice on the screen and cleared it", async () => {
     const dir = await folder();
     await writeSettings(dir, simulatorSettings("approve"));
     await writeFile(join(dir, CARD_JOURNAL_FILE), "{ not json");
@@ -214,9 +214,19 @@ describe("CardTerminalService", () => {
       pending: { reference: "unreadable-journal", amountMinor: 0, currency: "XXX" },
     });
     expect(await cards.status(TILL)).toMatchObject({ result: { outcome: "unknown", reason: "journalUnreadable" } });
-    expect(await cards.resolve(TILL, { reference: "unreadable-journal", outcome: "declined" })).toMatchObject({ pending: null });
-    expect(JSON.parse(await readFile(join(dir, CARD_JOURNAL_FILE), "utf8"))).toMatchObject({ pending: null });
+    // The till page cannot wave it through: only the screen that shows where the damaged file was kept clears it.
+    expect(await cards.resolve(TILL, { reference: "unreadable-journal", outcome: "declined" })).toMatchObject({ kind: "refused", reason: "journalDamaged" });
+    expect((await cards.open(SCREEN)).journalNotice).toEqual({ keptAs: "till-card-journal.damaged-1.json", reason: "notJson", at: expect.any(String) });
+    expect(await readFile(join(dir, "till-card-journal.damaged-1.json"), "utf8")).toBe("{ not json");
+    expect(await cards.clearJournalNotice(SCREEN)).toEqual({ ok: true });
+    expect(await cards.clearJournalNotice(SCREEN)).toEqual({ ok: false });
+    expect((await cards.open(SCREEN)).journalNotice).toBeNull();
+    expect(JSON.parse(await readFile(join(dir, CARD_JOURNAL_FILE), "utf8"))).toMatchObject({
+      pending: null,
+      recent: [{ result: { outcome: "unavailable", reason: "journalSetAside", resolvedBy: "cashier", manual: true } }],
+    });
     expect(await cards.pay(TILL, sale())).toMatchObject({ result: { outcome: "approved" } });
+    await expect(cards.clearJournalNotice(TILL)).rejects.toThrow(SCREEN_ONLY);
   });
 
   it("reads a journal without its malformed recent entries", async () => {

@@ -81,7 +81,7 @@ describe("a card number in any written form", () => {
   ])("with %s is found, and a reference or transaction id holding it is refused", (_name, text) => {
     expect(containsCardNumber(text)).toBe(true);
     expect(redactCardData(`card ${text} ok`)).toMatch(/^card \+?\*{12}\S{4} ok$/);
-    const reference = text.replace(/[\s\u200b\ufe0f]/g, "");
+    const reference = text.replace(/\s|\u200b|\ufe0f/g, "");
     if (/^[A-Za-z0-9._-]{1,36}$/.test(reference)) expect(isValidReference(reference)).toBe(false);
   });
 
