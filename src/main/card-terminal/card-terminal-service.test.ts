@@ -229,6 +229,26 @@ describe("CardTerminalService", () => {
     await expect(cards.clearJournalNotice(TILL)).rejects.toThrow(SCREEN_ONLY);
   });
 
+  it.each(["json", "xml"] as const)("leaves a payment pending, never settled wrongly, when the answer is not this payment's (%s)", async (encoding) => {
+    const dir = await folder();
+    const t = await terminal({ encoding });
+    await writeSettings(dir, nexoSettings(t, { responseTimeoutMs: 15000, nexo: { ...CARD_TERMINAL_UNCONFIGURED.nexo, encoding } }));
+    const cards = service(dir);
+    // Partial, but how much? Not paid in full: unknown, and the status question cannot tell either.
+    t.script({ authorisedAmount: null });
+    expect(await cards.pay(TILL, sale("part-1"))).toMatchObject({
+      result: { outcome: "unknown", reason: "unreadableResponse" },
+      pending: { reference: "part-1" },
+    });
+    expect(await cards.resolve(TILL, { reference: "part-1", outcome: "declined" })).toMatchObject({ pending: null });
+    // Answered for another till (and the link then cut): the repeated answer for that till settles nothing either.
+    t.script({ saleId: "OTHER-TILL", delivery: "drop" });
+    expect(await cards.pay(TILL, sale("other-1"))).toMatchObject({ result: { outcome: "unknown", reason: "otherTransaction" }, pending: { reference: "other-1" } });
+    expect(await cards.pay(TILL, sale("next-1"))).toMatchObject({ kind: "refused", reason: "pendingUnresolved" });
+    expect(t.received.filter((m) => m.category === "Payment")).toHaveLength(2);
+    expect(t.received.every((m) => m.problem === null)).toBe(true);
+  });
+
   it("reads a journal without its malformed recent entries", async () => {
     const dir = await folder();
     await writeSettings(dir, simulatorSettings("approve"));
