@@ -39,7 +39,7 @@ const REQUEST_BODIES = ["LoginRequest", "PaymentRequest", "ReversalRequest", "Ab
 const RESPONSE_BODIES = ["LoginResponse", "PaymentResponse", "ReversalResponse", "TransactionStatusResponse"];
 
 /** Each element type by its element name (in these messages every element's type bears its name). */
-export const NEXO_XML_TYPES: Readonly<Record<string, TypeRule>> = {
+const NEXO_XML_TYPES: Readonly<Record<string, TypeRule>> = {
   SaleToPOIRequest: { attributes: {}, children: [one("MessageHeader")], choice: REQUEST_BODIES },
   SaleToPOIResponse: { attributes: {}, children: [one("MessageHeader")], choice: RESPONSE_BODIES },
   MessageHeader: {

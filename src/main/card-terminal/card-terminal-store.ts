@@ -10,7 +10,7 @@ import { settingsJson, writeFileAtomic } from "../common/atomic-file";
 export const CARD_SETTINGS_FILE = "till-card-terminal.json";
 export const CARD_JOURNAL_FILE = "till-card-journal.json";
 /** Where a damaged journal is kept, beside the journal: till-card-journal.damaged-1.json, -2, … never overwritten. */
-export const damagedJournalFile = (n: number): string => `till-card-journal.damaged-${n}.json`;
+const damagedJournalFile = (n: number): string => `till-card-journal.damaged-${n}.json`;
 const MAX_DAMAGED_COPIES = 999;
 
 function isMissing(error: unknown): boolean {

@@ -4,13 +4,13 @@
 // with dots, slashes, no-break spaces, full-width or Arabic-Indic digits is the same number as one written plainly.
 // Pure and linear in the length of the text.
 
-export const CARD_MIN_DIGITS = 13;
-export const CARD_MAX_DIGITS = 19;
+const CARD_MIN_DIGITS = 13;
+const CARD_MAX_DIGITS = 19;
 /** E.164: an international phone number holds at most 15 digits. */
 const PHONE_MAX_DIGITS = 15;
 
 /** The digit value of a UTF-16 unit: ASCII, Arabic-Indic, extended Arabic-Indic and full-width digits; else -1. */
-export function digitValue(code: number): number {
+function digitValue(code: number): number {
   if (code >= 0x30 && code <= 0x39) return code - 0x30;
   if (code >= 0x660 && code <= 0x669) return code - 0x660;
   if (code >= 0x6f0 && code <= 0x6f9) return code - 0x6f0;
@@ -23,7 +23,7 @@ export function digitValue(code: number): number {
  * word joiner and invisible operators, the combining grapheme joiner, the variation selectors, and the soft hyphen,
  * which shows only where a line breaks. They are read as if absent, so they can neither part nor hide a digit.
  */
-export function isInvisible(code: number): boolean {
+function isInvisible(code: number): boolean {
   return (
     code === 0x061c ||
     code === 0x00ad ||

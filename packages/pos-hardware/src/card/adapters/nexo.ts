@@ -35,7 +35,7 @@ type Category = "Login" | "Payment" | "Reversal" | "Abort" | "TransactionStatus"
  * The simple members of the requests that the nexo XML schema writes as elements; every other simple member is an
  * attribute. DocumentQualifier is a repeated element, one per value. (In JSON all of them are plain members.)
  */
-export const NEXO_XML_ELEMENTS: XmlElementTable = {
+const NEXO_XML_ELEMENTS: XmlElementTable = {
   LoginRequest: ["DateTime"],
   AbortRequest: ["AbortReason"],
   TransactionStatusRequest: ["DocumentQualifier"],
