@@ -21,7 +21,8 @@ function digitValue(code: number): number {
 /**
  * Characters that show nothing: the Arabic letter mark, zero-width spaces and joiners, the directional marks, the
  * word joiner and invisible operators, the combining grapheme joiner, the variation selectors, and the soft hyphen,
- * which shows only where a line breaks. They are read as if absent, so they can neither part nor hide a digit.
+ * which shows only where a line breaks. Between digits they part two groups; inside another separator they are
+ * ignored, so they can neither hide a number nor break its separators.
  */
 function isInvisible(code: number): boolean {
   return (
@@ -82,13 +83,14 @@ function visible(text: string, at: number): number {
 
 /**
  * The separator between two digit groups that starts at `at`, as the index of the next group's first digit, or -1
- * when none stands there: a run of white space, one of "-", ".", "/", "_", or a "-" with white space on both sides.
- * Invisible characters inside a separator are ignored.
+ * when none stands there: a run of white space, one of "-", ".", "/", "_", a "-" with white space on both sides, or
+ * a run of invisible characters. Invisible characters inside another separator are ignored.
  */
 function separatorEnd(text: string, at: number): number {
   let i = visible(text, at);
   if (i >= text.length) return -1;
   const first = text.charCodeAt(i);
+  if (i > at && digitValue(first) >= 0) return i;
   if (isMark(first)) {
     i = visible(text, i + 1);
     return i < text.length && digitValue(text.charCodeAt(i)) >= 0 ? i : -1;
@@ -150,7 +152,7 @@ function scan(text: string, found: (span: CardNumberSpan) => boolean): void {
         if (value < 0) break;
         digits.push(value);
         places.push(at);
-        at = visible(text, at + 1);
+        at++;
         if (at >= text.length) break;
       }
       if (at >= text.length) break;
