@@ -10,7 +10,7 @@ import { join, relative, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { cardSettingsProblems } from "@tavrel/pos-hardware/card/settings-check";
-import type { CardTerminalSettings } from "@tavrel/pos-hardware/card/settings";
+import { type CardTerminalSettings, CARD_TERMINAL_UNCONFIGURED } from "@tavrel/pos-hardware/card/settings";
 import { printerProblems, type UncheckedStationPrinters } from "@tavrel/pos-hardware/printers/profiles";
 import { PRINTERS_FILE, type UncheckedPrinterRecord } from "@tavrel/pos-hardware/printers/record";
 import { storableSettingsProblems, type HardwareSettings } from "@tavrel/pos-hardware/settings/hardware-settings";
@@ -109,7 +109,7 @@ export function demoSettings(devices: DemoDevices): DemoSettings {
       currency: "EUR",
       connectTimeoutMs: 5000,
       responseTimeoutMs: 60_000,
-      nexo: { encoding: "json", framing: "length4", protocolVersion: "3.0", requiresLogin: false },
+      nexo: { ...CARD_TERMINAL_UNCONFIGURED.nexo, encoding: "json", framing: "length4", protocolVersion: "3.0", requiresLogin: false },
       simulatorScenario: "approve",
     },
     customerDisplay: CUSTOMER_MONITOR,

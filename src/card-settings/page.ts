@@ -1,4 +1,5 @@
-// The card terminal screen: edits one card terminal settings record, tests it as typed, saves it.
+// The card terminal screen: edits one card terminal settings record, tests it as typed, saves it; and shows, until
+// the cashier clears it, the notice that a damaged card journal was set aside.
 import { applyTexts, byId, text, type PageTexts } from "../shared/dom";
 
 type Parity = "none" | "even" | "odd";
@@ -15,7 +16,7 @@ interface CardSettings {
   currency: string;
   connectTimeoutMs: number;
   responseTimeoutMs: number;
-  nexo: { encoding: string; framing: string; protocolVersion: string; requiresLogin: boolean };
+  nexo: { encoding: string; framing: string; protocolVersion: string; requiresLogin: boolean; certificationCode: string };
   simulatorScenario: string;
 }
 
@@ -34,6 +35,7 @@ interface CardSettingsOpening extends PageTexts {
   serialBauds: readonly number[];
   simulatorScenarios: readonly string[];
   developer: boolean;
+  journalNotice: { keptAs: string; reason: string; at: string } | null;
 }
 
 interface SaveAnswer {
@@ -50,6 +52,7 @@ interface CardTerminalBridge {
   open(): Promise<CardSettingsOpening>;
   save(settings: CardSettings): Promise<SaveAnswer>;
   test(settings: CardSettings): Promise<TestAnswer>;
+  clearJournalNotice(): Promise<{ ok: boolean }>;
   close(): Promise<void>;
 }
 
@@ -77,6 +80,7 @@ const PROBLEM_KEYS: Readonly<Record<string, string>> = {
   connectTimeoutOutOfRange: "card.problem.timeout",
   responseTimeoutOutOfRange: "card.problem.timeout",
   protocolVersionInvalid: "card.problem.protocolVersion",
+  certificationCodeInvalid: "card.problem.certificationCode",
 };
 
 const LINE_FORMATS: Readonly<Record<string, { dataBits: number; parity: Parity; stopBits: number }>> = {
@@ -104,6 +108,7 @@ const responseTimeout = byId<HTMLInputElement>("response-timeout");
 const encoding = byId<HTMLSelectElement>("encoding");
 const framing = byId<HTMLSelectElement>("framing");
 const login = byId<HTMLInputElement>("login");
+const certificationCode = byId<HTMLInputElement>("certification-code");
 const scenario = byId<HTMLSelectElement>("scenario");
 const problemsBox = byId("problems");
 const problemList = byId("problem-list");
@@ -165,6 +170,7 @@ function fill(open: CardSettingsOpening): void {
   encoding.value = saved.nexo.encoding;
   framing.value = saved.nexo.framing;
   login.checked = saved.nexo.requiresLogin;
+  certificationCode.value = saved.nexo.certificationCode;
   scenario.value = saved.simulatorScenario;
   comPort.value = "";
   baud.value = "9600";
@@ -206,7 +212,13 @@ function collect(): CardSettings {
     currency: currency.value.trim().toUpperCase(),
     connectTimeoutMs: saved.connectTimeoutMs,
     responseTimeoutMs: Math.round(Number(responseTimeout.value) * 1000),
-    nexo: { encoding: encoding.value, framing: framing.value, protocolVersion: saved.nexo.protocolVersion, requiresLogin: login.checked },
+    nexo: {
+      encoding: encoding.value,
+      framing: framing.value,
+      protocolVersion: saved.nexo.protocolVersion,
+      requiresLogin: login.checked,
+      certificationCode: certificationCode.value.trim(),
+    },
     simulatorScenario: scenario.value !== "" ? scenario.value : saved.simulatorScenario,
   };
 }
@@ -266,6 +278,34 @@ function test(bridge: CardTerminalBridge): Promise<void> {
   });
 }
 
+/** The damaged-journal notice, when there is one: where the file was kept and since when payments wait. */
+function showJournalNotice(bridge: CardTerminalBridge): void {
+  const notice = opening.journalNotice;
+  const box = byId("journal-notice");
+  box.hidden = notice === null;
+  if (notice === null) return;
+  const time = new Date(notice.at).toLocaleString(opening.locale);
+  byId("journal-notice-text").textContent = text(texts, "card.journalNotice.text", { time, file: notice.keptAs });
+  const clear = byId<HTMLButtonElement>("journal-notice-clear");
+  const said = byId("journal-notice-status");
+  clear.addEventListener("click", () => {
+    if (clear.disabled) return;
+    clear.disabled = true;
+    said.hidden = true;
+    void bridge
+      .clearJournalNotice()
+      .then(({ ok }) => ok, () => false)
+      .then((ok) => {
+        said.textContent = text(texts, ok ? "card.journalNotice.cleared" : "card.journalNotice.clearFailed");
+        said.classList.toggle("failure", !ok);
+        said.hidden = false;
+        // Cleared once is cleared for good; a failure may be tried again.
+        clear.hidden = ok;
+        clear.disabled = false;
+      });
+  });
+}
+
 async function load(bridge: CardTerminalBridge | undefined): Promise<void> {
   if (bridge === undefined) return; // opened outside the shell: the page stays blank
   opening = await bridge.open();
@@ -273,6 +313,7 @@ async function load(bridge: CardTerminalBridge | undefined): Promise<void> {
   applyTexts(opening, "card.documentTitle");
   fill(opening);
   showParts();
+  showJournalNotice(bridge);
 
   adapter.addEventListener("change", showParts);
   connection.addEventListener("change", showParts);

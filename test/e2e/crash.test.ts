@@ -4,8 +4,9 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CARD_JOURNAL_FILE } from "../../src/main/card-terminal/card-terminal-store";
-import { ROOT } from "../../scripts/demo";
+import { type VirtualTerminal, startVirtualTerminal } from "../../dev/devices/virtual-terminal/terminal";
+import { CARD_JOURNAL_FILE, CardTerminalStore } from "../../src/main/card-terminal/card-terminal-store";
+import { ROOT, demoSettings } from "../../scripts/demo";
 import { readyTillPage, startStage, startTill, type RunningTill, type Stage } from "./harness";
 
 function startCore(appData: string): ChildProcess {
@@ -26,22 +27,34 @@ function nextMessage(child: ChildProcess): Promise<{ step: string; reference: st
   });
 }
 
-describe("a crash in the middle of a card payment", () => {
+describe.each(["json", "xml"] as const)("a crash in the middle of a card payment (%s)", (encoding) => {
   let stage: Stage;
+  let terminal: VirtualTerminal;
   let core: ChildProcess | null = null;
   let restarted: RunningTill | null = null;
 
   beforeAll(async () => {
     stage = await startStage();
+    terminal = stage.devices.terminal;
+    if (encoding === "xml") {
+      // A terminal that speaks the schema's XML and refuses what breaks it, in place of the demo's JSON one.
+      terminal = await startVirtualTerminal({ encoding: "xml", framing: "length4" });
+      const card = demoSettings(stage.devices).card;
+      await new CardTerminalStore(stage.userData).saveSettings({
+        ...card,
+        connection: { kind: "tcp", host: terminal.host, port: terminal.port, tls: false },
+        nexo: { ...card.nexo, encoding: "xml" },
+      });
+    }
   });
   afterAll(async () => {
     if (core !== null && core.exitCode === null && core.signalCode === null && core.pid !== undefined) process.kill(-core.pid, "SIGKILL");
     await restarted?.close();
+    if (encoding === "xml") await terminal?.close();
     await stage?.close();
   });
 
   it("leaves the payment pending for the restarted till page, which settles it by asking the terminal", async () => {
-    const { terminal } = stage.devices;
     // The terminal approves but its answer never reaches the till: the core waits until it is killed.
     terminal.script({ delivery: "never", card: { brand: "MASTERCARD", maskedPan: "541333******4111", approvalCode: "CRASH1" } });
     const child = startCore(stage.appData);
@@ -78,6 +91,7 @@ describe("a crash in the middle of a card payment", () => {
     await page.waitForSelector("body:not([data-state=pending])", { timeout: 20_000 });
     const status = await terminal.waitFor("TransactionStatus");
     expect(status.facts).toMatchObject({ referencedServiceId: payment.serviceId, referencedCategory: "Payment" });
+    expect(terminal.received.map((message) => message.problem)).toEqual(terminal.received.map(() => null));
     const settled = await page.evaluate(() => (window as unknown as { tavrelTill: { cardTerminal: { describe(): Promise<unknown> } } }).tavrelTill.cardTerminal.describe());
     expect(settled).toMatchObject({ pending: null });
     const answers = await page.$$eval('#answers [data-op="tavrelTill.cardTerminal.status"]', (items) => items.map((item) => item.textContent ?? ""));

@@ -14,7 +14,7 @@ const SETTINGS = {
   currency: "EUR",
   connectTimeoutMs: 5000,
   responseTimeoutMs: 120400,
-  nexo: { encoding: "xml", framing: "stx-etx-lrc", protocolVersion: "3.1", requiresLogin: true },
+  nexo: { encoding: "xml", framing: "stx-etx-lrc", protocolVersion: "3.1", requiresLogin: true, certificationCode: "CERT-1" },
   simulatorScenario: "approve",
 };
 const ADAPTERS = [
@@ -25,7 +25,7 @@ const ADAPTERS = [
   { id: "acme-pay", status: "partial", kind: "integrated", connections: ["tcp"], selectable: true },
 ];
 
-async function open(options: { settings?: object; locale?: "en" | "ar"; save?: unknown; test?: unknown } = {}) {
+async function open(options: { settings?: object; locale?: "en" | "ar"; save?: unknown; test?: unknown; journalNotice?: unknown } = {}) {
   const locale = options.locale ?? "en";
   const opened = await openPage(
     browser(),
@@ -42,9 +42,11 @@ async function open(options: { settings?: object; locale?: "en" | "ar"; save?: u
         serialBauds: [1200, 2400, 4800, 9600, 19200, 38400, 57600, 115200],
         simulatorScenarios: ["approve", "decline", "timeout"],
         developer: true,
+        journalNotice: options.journalNotice ?? null,
       },
       save: options.save ?? { ok: true, problems: [] },
       test: options.test ?? { ok: true, target: "192.168.1.40:9000", elapsedMs: 42, error: null, problems: [] },
+      clearJournalNotice: { ok: true },
       close: null,
     }),
   );
@@ -106,6 +108,36 @@ describe("card terminal screen", () => {
     expect(settings!.connection).toEqual({ kind: "tcp", host: "10.0.0.7", port: 0, tls: true });
     expect(settings!.currency).toBe("JOD");
     expect(settings!.responseTimeoutMs).toBe(15000);
+  });
+
+  it("shows the certification code and sends it trimmed", async () => {
+    const { page, calls } = await open();
+    expect(await page.inputValue("#certification-code")).toBe("CERT-1");
+    await page.fill("#certification-code", "  ACQ 4711 ");
+    await page.click("#save");
+    await page.locator("#status").waitFor({ state: "visible" });
+    const [settings] = (await sent(calls, "save")) as { nexo: { certificationCode: string } }[];
+    expect(settings!.nexo.certificationCode).toBe("ACQ 4711");
+  });
+
+  it("shows a damaged journal's notice until the cashier clears it, and says when clearing failed", async () => {
+    const notice = { keptAs: "till-card-journal.damaged-2.json", reason: "notJson", at: "2026-12-24T09:15:00.000Z" };
+    const { page, calls, control } = await open({ journalNotice: notice });
+    expect(await shown(page, "journal-notice")).toBe(true);
+    const said = (await page.locator("#journal-notice-text").textContent()) ?? "";
+    expect(said).toContain("\u2068till-card-journal.damaged-2.json\u2069");
+    expect(said).toContain(`\u2068${new Date(notice.at).toLocaleString("en")}\u2069`);
+    await control.queue("clearJournalNotice", { ok: false });
+    await page.click("#journal-notice-clear");
+    await page.locator("#journal-notice-status.failure").waitFor({ state: "visible" });
+    expect(await page.locator("#journal-notice-status").textContent()).toBe(en["card.journalNotice.clearFailed"]);
+    await page.click("#journal-notice-clear");
+    await page.locator("#journal-notice-status:not(.failure)").waitFor({ state: "visible" });
+    expect(await page.locator("#journal-notice-status").textContent()).toBe(en["card.journalNotice.cleared"]);
+    expect(await shown(page, "journal-notice-clear")).toBe(false);
+    expect((await calls()).filter((c) => c.op === "clearJournalNotice")).toHaveLength(2);
+    const quiet = await open();
+    expect(await shown(quiet.page, "journal-notice")).toBe(false);
   });
 
   it("keeps a saved COM port that is no longer plugged in, and shows an unusual line as 8N1", async () => {
@@ -178,7 +210,7 @@ describe("card terminal screen", () => {
     const { page } = await open({ locale: "ar" });
     expect(await page.getAttribute("html", "dir")).toBe("rtl");
     const directions = await page.evaluate(() =>
-      ["host", "port", "fingerprint", "terminal-id", "sale-id", "currency", "response-timeout"].map((id) => getComputedStyle(document.getElementById(id)!).direction),
+      ["host", "port", "fingerprint", "terminal-id", "sale-id", "currency", "response-timeout", "certification-code"].map((id) => getComputedStyle(document.getElementById(id)!).direction),
     );
     expect(new Set(directions)).toEqual(new Set(["ltr"]));
     await screenshot(page, "card-settings-ar.png");

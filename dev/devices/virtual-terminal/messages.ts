@@ -91,7 +91,8 @@ export interface PaymentFacts {
   errorCondition?: string;
   reference: string;
   currency: string;
-  authorisedAmount: string;
+  /** null: the AuthorizedAmount is left out (a Partial answer that says not how much). */
+  authorisedAmount: string | null;
   maskedPan: string;
   brand: string;
   approvalCode: string;
@@ -101,7 +102,7 @@ export interface PaymentFacts {
 }
 
 function receipt(qualifier: string, lines: string[]): WireTree {
-  return { DocumentQualifier: qualifier, OutputContent: { OutputText: lines.map((line) => ({ Text: line })) } };
+  return { DocumentQualifier: qualifier, OutputContent: { OutputFormat: "Text", OutputText: lines.map((line) => ({ Text: line })) } };
 }
 
 export function paymentResponse(facts: PaymentFacts): WireTree {
@@ -115,7 +116,7 @@ export function paymentResponse(facts: PaymentFacts): WireTree {
       ? undefined
       : {
           PaymentInstrumentData: { CardData: { PaymentBrand: facts.brand, MaskedPAN: facts.maskedPan } },
-          AmountsResp: { Currency: facts.currency, AuthorizedAmount: wireDecimal(facts.authorisedAmount) },
+          AmountsResp: { Currency: facts.currency, AuthorizedAmount: facts.authorisedAmount === null ? undefined : wireDecimal(facts.authorisedAmount) },
           PaymentAcquirerData: { ApprovalCode: facts.approvalCode },
         },
     PaymentReceipt: failed
@@ -128,16 +129,25 @@ export function reversalResponse(approved: boolean, errorCondition: string): Wir
   return { Response: approved ? response("Success") : response("Failure", errorCondition) };
 }
 
-/** The answer to a TransactionStatus question: the remembered answer, or a failure with its condition. */
-export function transactionStatusResponse(remembered: { header: WireTree; category: string; body: WireTree } | { errorCondition: string }): WireTree {
+/**
+ * The answer to a TransactionStatus question: the remembered answer, or a failure with its condition. JSON wraps the
+ * repeated response in RepeatedResponseMessageBody; in the XML schema it stands directly beside its header.
+ */
+export function transactionStatusResponse(
+  remembered: { header: WireTree; category: string; body: WireTree } | { errorCondition: string },
+  encoding: "json" | "xml",
+): WireTree {
   if ("errorCondition" in remembered) return { Response: response("Failure", remembered.errorCondition) };
+  const repeated = { [`${remembered.category}Response`]: remembered.body };
   return {
     Response: response("Success"),
-    RepeatedMessageResponse: {
-      MessageHeader: remembered.header,
-      RepeatedResponseMessageBody: { [`${remembered.category}Response`]: remembered.body },
-    },
+    RepeatedMessageResponse: { MessageHeader: remembered.header, ...(encoding === "json" ? { RepeatedResponseMessageBody: repeated } : repeated) },
   };
+}
+
+/** What a terminal that checks the schema answers to a request that breaks it. */
+export function messageFormatResponse(problem: string): WireTree {
+  return { Response: { Result: "Failure", ErrorCondition: "MessageFormat", AdditionalResponse: problem } };
 }
 
 /** A message the terminal sends on its own while the customer is at it; a till must ignore it. */

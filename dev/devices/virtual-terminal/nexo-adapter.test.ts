@@ -30,6 +30,7 @@ function config(overrides: Partial<NexoConfig> = {}): NexoConfig {
     openPolicy: { timeoutMs: 1000, attempts: 2, backoffMs: 50 },
     softwareVersion: "0.1.0",
     operatorLanguage: "en",
+    certificationCode: "CERT-1",
     ...overrides,
   };
 }
@@ -138,16 +139,18 @@ describe("nexo adapter against the virtual terminal", () => {
     }
   });
 
-  it("writes an abort on the link where the payment waits; the payment then answers Aborted", async () => {
-    const t = await terminal();
+  it.each(["json", "xml"] as const)("writes an abort on the link where the payment waits; the payment then answers Aborted (%s)", async (encoding) => {
+    const t = await terminal({ encoding });
     t.script({ delayMs: 5000 });
-    const adapter = adapterFor(t, { responseTimeoutMs: 8000 });
+    const adapter = adapterFor(t, { encoding, responseTimeoutMs: 8000 });
     const f = flight();
     const paying = adapter.payment(f);
     const payment = await t.waitFor("Payment");
     await adapter.abort(f);
     expect(await paying).toMatchObject({ outcome: "cancelled", reason: "Aborted" });
     const abort = await t.waitFor("Abort");
+    expect(abort.problem).toBeNull();
+    if (encoding === "xml") expect(abort.text).toMatch(/<MessageReference [^>]*\/><AbortReason>MerchantAbort<\/AbortReason><\/AbortRequest>/);
     expect(abort.connection).toBe(payment.connection);
     expect(abort.facts).toMatchObject({ referencedServiceId: f.serviceId, referencedCategory: "Payment", serviceId: expect.stringMatching(/^S[0-9A-Z]{6}$/) });
   });
@@ -169,7 +172,14 @@ describe("nexo adapter against the virtual terminal", () => {
       expect(await adapter.status(lost)).toMatchObject({ kind: "found", answer: { outcome: "approved", authorisedMinor: 1200, cardLast4: "0119" } });
       const question = await t.waitFor("TransactionStatus");
       expect(question.facts).toMatchObject({ referencedServiceId: lost.serviceId, referencedCategory: "Payment" });
-      if (encoding === "xml") expect(question.text).toMatch(/ReceiptReprintFlag="true" DocumentQualifier="CashierReceipt CustomerReceipt"/);
+      expect(question.problem).toBeNull();
+      if (encoding === "xml") {
+        expect(question.text).toContain(
+          '<TransactionStatusRequest ReceiptReprintFlag="true"><MessageReference MessageCategory="Payment" ' +
+            `ServiceID="${lost.serviceId}" SaleID="TILL-1" POIID="VT-0001"/>` +
+            "<DocumentQualifier>CashierReceipt</DocumentQualifier><DocumentQualifier>CustomerReceipt</DocumentQualifier></TransactionStatusRequest>",
+        );
+      }
 
       const declined = flight();
       t.script({ delivery: "never", result: "decline", errorCondition: "Refusal" });
@@ -184,6 +194,41 @@ describe("nexo adapter against the virtual terminal", () => {
       t.scriptStatus("Refusal");
       expect(await adapter.status(forgotten)).toEqual({ kind: "unanswered", reason: "refusal" });
     }
+  });
+
+  it("logs in over XML with the schema's Login: DateTime an element, CertificationCode sent", async () => {
+    const t = await terminal({ encoding: "xml", requireLogin: true });
+    expect(await adapterFor(t, { encoding: "xml", requiresLogin: true }).payment(flight())).toMatchObject({ outcome: "approved" });
+    const login = await t.waitFor("Login");
+    expect(login.problem).toBeNull();
+    expect(login.text).toMatch(/^<SaleToPOIRequest><MessageHeader [^>]*\/><LoginRequest OperatorLanguage="en"><DateTime>\d{4}-[^<]+Z<\/DateTime>/);
+    expect(login.text).toContain('<SaleSoftware ManufacturerID="Tavrel Group" ApplicationName="Tavrel Vadid POS" SoftwareVersion="0.1.0" CertificationCode="CERT-1"/>');
+  });
+
+  it.each(["json", "xml"] as const)("settles nothing with an answer that is not this payment's (%s)", async (encoding) => {
+    const t = await terminal({ encoding });
+    const adapter = adapterFor(t, { encoding, responseTimeoutMs: 300 });
+    // A declined sale, then a payment still at the terminal when the till stops waiting: a terminal that repeats
+    // its latest finished transaction hands over the other sale's decline, which must not settle this one (the page
+    // would charge again).
+    t.script({ result: "decline" });
+    await adapter.payment(flight());
+    const waiting = flight();
+    t.script({ delayMs: 5000 });
+    expect(await adapter.payment(waiting)).toMatchObject({ outcome: "unknown", reason: "noAnswer" });
+    t.scriptStatus({ repeat: "latest" });
+    expect(await adapter.status(waiting)).toEqual({ kind: "unanswered", reason: "otherTransaction" });
+
+    const otherTill = flight();
+    t.script({ saleId: "OTHER-TILL" });
+    expect(await adapter.payment(otherTill)).toMatchObject({ outcome: "unknown", reason: "noAnswer" });
+    expect(await adapter.status(otherTill)).toEqual({ kind: "unanswered", reason: "otherTransaction" });
+
+    const partial = flight();
+    t.script({ authorisedAmount: null });
+    expect(await adapter.payment(partial)).toMatchObject({ outcome: "unknown", reason: "partialWithoutAmount" });
+    expect(await adapter.status(partial)).toEqual({ kind: "unanswered", reason: "unreadableResponse" });
+    expect(t.received.every((m) => m.problem === null)).toBe(true);
   });
 
   it("reports a transaction the terminal is still working on as in progress", async () => {

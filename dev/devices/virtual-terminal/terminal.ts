@@ -14,6 +14,7 @@ import {
   displayRequest,
   eventNotification,
   loginResponse,
+  messageFormatResponse,
   paymentResponse,
   readRequest,
   responseHeader,
@@ -27,8 +28,10 @@ export type Prelude = "display" | "event" | "wrongServiceId" | "corrupt";
 export interface TransactionScript {
   /** What happened at the terminal. Default "approve". */
   result?: "approve" | "decline";
-  /** An approval of less than was asked: the authorised amount as decimal text ("10.00"). */
-  authorisedAmount?: string;
+  /** An approval of less than was asked: the authorised amount as decimal text ("10.00"); null: Partial, no amount. */
+  authorisedAmount?: string | null;
+  /** Answer as if for another till: this SaleID in the answer's header (and the remembered one). */
+  saleId?: string;
   /** The ErrorCondition of a decline. Default "Refusal". */
   errorCondition?: string;
   /** Frames sent before the answer, in this order. */
@@ -58,6 +61,11 @@ export interface VirtualTerminalOptions {
   port?: number;
 }
 
+/** A TransactionStatus answer that is not about the question: the latest transaction repeated, whichever it was. */
+export interface StatusTrick {
+  repeat: "latest";
+}
+
 /** One message as the terminal received it. */
 export interface ReceivedMessage {
   /** Numbered from 1 in the order connections were accepted. */
@@ -67,6 +75,8 @@ export interface ReceivedMessage {
   facts: RequestFacts;
   /** The message's text as it came off the wire. */
   text: string;
+  /** In XML, the first way the message breaks the schema; such a request is refused (or, an Abort, ignored). */
+  problem: string | null;
 }
 
 interface Remembered {
@@ -93,8 +103,11 @@ export interface VirtualTerminal {
   /** Queues scripts for the next transactions, one each; an empty queue uses the default script. */
   script(...scripts: TransactionScript[]): void;
   setDefault(script: TransactionScript): void;
-  /** Queues ErrorConditions with which the next TransactionStatus questions fail (for example "Refusal"). */
-  scriptStatus(...errorConditions: string[]): void;
+  /**
+   * Queues answers for the next TransactionStatus questions: an ErrorCondition to fail with (for example
+   * "Refusal"), or a trick.
+   */
+  scriptStatus(...answers: (string | StatusTrick)[]): void;
   /** Resolves with the `count`-th received request of a category (1 = the first), waiting for it if need be. */
   waitFor(category: string, count?: number): Promise<ReceivedMessage>;
   close(): Promise<void>;
@@ -115,7 +128,8 @@ export async function startVirtualTerminal(options: VirtualTerminalOptions = {})
   const received: ReceivedMessage[] = [];
   const waiters: { category: string; count: number; resolve: (message: ReceivedMessage) => void }[] = [];
   const scripts: TransactionScript[] = [];
-  const statusScripts: string[] = [];
+  const statusScripts: (string | StatusTrick)[] = [];
+  let latest: Remembered | null = null;
   let defaultScript: TransactionScript = {};
   const memory = new Map<string, Remembered>();
   const approvedTransactions = new Set<string>();
@@ -149,8 +163,8 @@ export async function startVirtualTerminal(options: VirtualTerminalOptions = {})
     send(socket, frame({ SaleToPOIResponse: { MessageHeader: header, [bodyName]: body } }));
   }
 
-  function record(connection: number, facts: RequestFacts, text: string): void {
-    const message: ReceivedMessage = { connection, category: facts.category, serviceId: facts.serviceId, facts, text };
+  function record(connection: number, facts: RequestFacts, text: string, problem: string | null): void {
+    const message: ReceivedMessage = { connection, category: facts.category, serviceId: facts.serviceId, facts, text, problem };
     received.push(message);
     for (const waiter of [...waiters]) {
       const matching = received.filter((m) => m.category === waiter.category);
@@ -170,13 +184,13 @@ export async function startVirtualTerminal(options: VirtualTerminalOptions = {})
     transactionCount += 1;
     const card = script.card ?? {};
     const requested = request.requestedAmount ?? "0";
-    const partial = script.authorisedAmount !== undefined && script.authorisedAmount !== requested;
+    const partial = script.authorisedAmount === null || (script.authorisedAmount !== undefined && script.authorisedAmount !== requested);
     const facts: PaymentFacts = {
       result: declineCondition !== null ? "Failure" : partial ? "Partial" : "Success",
       ...(declineCondition !== null ? { errorCondition: declineCondition } : {}),
       reference: request.reference ?? "",
       currency: request.currency ?? "",
-      authorisedAmount: script.authorisedAmount ?? requested,
+      authorisedAmount: script.authorisedAmount === undefined ? requested : script.authorisedAmount,
       maskedPan: card.maskedPan ?? "XXXX XXXX XXXX 0119",
       brand: card.brand ?? "Visa",
       approvalCode: card.approvalCode ?? `A${String(transactionCount).padStart(5, "0")}`,
@@ -193,7 +207,7 @@ export async function startVirtualTerminal(options: VirtualTerminalOptions = {})
     const script = scripts.shift() ?? defaultScript;
     const category = request.category;
     const bodyName = `${category}Response`;
-    const header = responseHeader(request, poiId);
+    const header = responseHeader(script.saleId === undefined ? request : { ...request, saleId: script.saleId }, poiId);
     const condition = script.errorCondition ?? "Refusal";
     const build = (aborted: boolean): WireTree => {
       if (category === "Reversal") {
@@ -218,8 +232,10 @@ export async function startVirtualTerminal(options: VirtualTerminalOptions = {})
     const finish = (aborted: boolean): void => {
       waiting.delete(request.serviceId);
       const body = build(aborted);
+      const done: Remembered = { state: "done", header, category, body };
+      latest = done;
       if (script.remember === false) memory.delete(key(category, request.serviceId));
-      else memory.set(key(category, request.serviceId), { state: "done", header, category, body });
+      else memory.set(key(category, request.serviceId), done);
       if (script.delivery === "drop") socket.destroy();
       else if (script.delivery !== "never") answer(socket, request, bodyName, body, header);
     };
@@ -233,12 +249,13 @@ export async function startVirtualTerminal(options: VirtualTerminalOptions = {})
   function status(socket: Socket, request: RequestFacts): void {
     const scripted = statusScripts.shift();
     let body: WireTree;
-    if (scripted !== undefined) body = transactionStatusResponse({ errorCondition: scripted });
+    if (typeof scripted === "string") body = transactionStatusResponse({ errorCondition: scripted }, encoding);
+    else if (scripted !== undefined) body = transactionStatusResponse(latest ?? { errorCondition: "NotFound" }, encoding);
     else {
       const remembered = memory.get(key(request.referencedCategory ?? "Payment", request.referencedServiceId ?? ""));
-      if (remembered === undefined) body = transactionStatusResponse({ errorCondition: "NotFound" });
-      else if (remembered.state === "inProgress") body = transactionStatusResponse({ errorCondition: "InProgress" });
-      else body = transactionStatusResponse(remembered);
+      if (remembered === undefined) body = transactionStatusResponse({ errorCondition: "NotFound" }, encoding);
+      else if (remembered.state === "inProgress") body = transactionStatusResponse({ errorCondition: "InProgress" }, encoding);
+      else body = transactionStatusResponse(remembered, encoding);
     }
     answer(socket, request, `${STATUS_BODY}Response`, body);
   }
@@ -248,7 +265,12 @@ export async function startVirtualTerminal(options: VirtualTerminalOptions = {})
     if (decoded === null) return;
     const facts = readRequest(decoded.tree, decoded.text);
     if (facts === null) return;
-    record(connection, facts, decoded.text);
+    record(connection, facts, decoded.text, decoded.problem);
+    if (decoded.problem !== null) {
+      // As a validating terminal: the request is refused as badly formed, and nothing of it is acted upon.
+      if (facts.category !== "Abort") answer(socket, facts, `${facts.category}Response`, messageFormatResponse(decoded.problem));
+      return;
+    }
     switch (facts.category) {
       case "Login":
         session.loggedIn = options.refuseLogin !== true;

@@ -1,5 +1,5 @@
 // The card terminal's bridges: the till page's cardTerminal group and the card terminal screen's window
-// with its four operations, answered by the card terminal service. The service checks the sender of every
+// with its five operations, answered by the card terminal service. The service checks the sender of every
 // operation it answers (the till page's rule, or this window's `isScreenSender`), before it reads the
 // argument; only closing the window is answered here, behind the same screen rule.
 import type { CardTerminalService } from "./card-terminal-service";
@@ -8,7 +8,7 @@ import { LocalWindow, guarded } from "../common/local-window";
 import type { Platform, SenderFacts, ShellWindow } from "../platform/port";
 
 /** The service's operations as the bridges call them, each handed the sender. */
-export type CardOperations = Pick<CardTerminalService, "describe" | "pay" | "refund" | "abort" | "status" | "resolve" | "reverse" | "open" | "save" | "test">;
+export type CardOperations = Pick<CardTerminalService, "describe" | "pay" | "refund" | "abort" | "status" | "resolve" | "reverse" | "open" | "save" | "test" | "clearJournalNotice">;
 
 export interface CardWindowOptions {
   platform: Platform;
@@ -46,6 +46,7 @@ export class CardSettingsWindow {
     handle("cardTerminal.open", (sender) => service.open(sender));
     handle("cardTerminal.save", (sender, [settings]) => service.save(sender, settings));
     handle("cardTerminal.test", (sender, [settings]) => service.test(sender, settings));
+    handle("cardTerminal.clearJournalNotice", (sender) => service.clearJournalNotice(sender));
     guarded(platform, "cardTerminal.close", this.isScreenSender, SCREEN_ONLY, () => this.window.closeSoon());
   }
 }

@@ -145,7 +145,7 @@ describe("CardTerminalService", () => {
   it("pays through a connected terminal and describes itself without the terminal's address", async () => {
     const dir = await folder();
     const t = await terminal({ encoding: "xml", framing: "newline" });
-    await writeSettings(dir, nexoSettings(t, { nexo: { encoding: "xml", framing: "newline", protocolVersion: "3.0", requiresLogin: true } }));
+    await writeSettings(dir, nexoSettings(t, { nexo: { encoding: "xml", framing: "newline", protocolVersion: "3.0", requiresLogin: true, certificationCode: "CERT-1" } }));
     const cards = service(dir);
     expect(await cards.describe(TILL)).toEqual({ mode: "integrated", adapter: "nexo", terminalId: "VT-0001", currency: "EUR", pending: null });
     expect(await cards.pay(TILL, sale())).toMatchObject({ kind: "result", result: { outcome: "approved", cardLast4: "0119", cardBrand: "VISA" }, pending: null });
@@ -204,7 +204,7 @@ describe("CardTerminalService", () => {
     expect(await service(dir, false).describe(TILL)).toMatchObject({ mode: "manual" });
   });
 
-  it("blocks payments on a damaged journal until the cashier settles its placeholder", async () => {
+  it("blocks payments on a damaged journal until the cashier has seen its notice on the screen and cleared it", async () => {
     const dir = await folder();
     await writeSettings(dir, simulatorSettings("approve"));
     await writeFile(join(dir, CARD_JOURNAL_FILE), "{ not json");
@@ -214,9 +214,39 @@ describe("CardTerminalService", () => {
       pending: { reference: "unreadable-journal", amountMinor: 0, currency: "XXX" },
     });
     expect(await cards.status(TILL)).toMatchObject({ result: { outcome: "unknown", reason: "journalUnreadable" } });
-    expect(await cards.resolve(TILL, { reference: "unreadable-journal", outcome: "declined" })).toMatchObject({ pending: null });
-    expect(JSON.parse(await readFile(join(dir, CARD_JOURNAL_FILE), "utf8"))).toMatchObject({ pending: null });
+    // The till page cannot wave it through: only the screen that shows where the damaged file was kept clears it.
+    expect(await cards.resolve(TILL, { reference: "unreadable-journal", outcome: "declined" })).toMatchObject({ kind: "refused", reason: "journalDamaged" });
+    expect((await cards.open(SCREEN)).journalNotice).toEqual({ keptAs: "till-card-journal.damaged-1.json", reason: "notJson", at: expect.any(String) });
+    expect(await readFile(join(dir, "till-card-journal.damaged-1.json"), "utf8")).toBe("{ not json");
+    expect(await cards.clearJournalNotice(SCREEN)).toEqual({ ok: true });
+    expect(await cards.clearJournalNotice(SCREEN)).toEqual({ ok: false });
+    expect((await cards.open(SCREEN)).journalNotice).toBeNull();
+    expect(JSON.parse(await readFile(join(dir, CARD_JOURNAL_FILE), "utf8"))).toMatchObject({
+      pending: null,
+      recent: [{ result: { outcome: "unavailable", reason: "journalSetAside", resolvedBy: "cashier", manual: true } }],
+    });
     expect(await cards.pay(TILL, sale())).toMatchObject({ result: { outcome: "approved" } });
+    await expect(cards.clearJournalNotice(TILL)).rejects.toThrow(SCREEN_ONLY);
+  });
+
+  it.each(["json", "xml"] as const)("leaves a payment pending, never settled wrongly, when the answer is not this payment's (%s)", async (encoding) => {
+    const dir = await folder();
+    const t = await terminal({ encoding });
+    await writeSettings(dir, nexoSettings(t, { responseTimeoutMs: 15000, nexo: { ...CARD_TERMINAL_UNCONFIGURED.nexo, encoding } }));
+    const cards = service(dir);
+    // Partial, but how much? Not paid in full: unknown, and the status question cannot tell either.
+    t.script({ authorisedAmount: null });
+    expect(await cards.pay(TILL, sale("part-1"))).toMatchObject({
+      result: { outcome: "unknown", reason: "unreadableResponse" },
+      pending: { reference: "part-1" },
+    });
+    expect(await cards.resolve(TILL, { reference: "part-1", outcome: "declined" })).toMatchObject({ pending: null });
+    // Answered for another till (and the link then cut): the repeated answer for that till settles nothing either.
+    t.script({ saleId: "OTHER-TILL", delivery: "drop" });
+    expect(await cards.pay(TILL, sale("other-1"))).toMatchObject({ result: { outcome: "unknown", reason: "otherTransaction" }, pending: { reference: "other-1" } });
+    expect(await cards.pay(TILL, sale("next-1"))).toMatchObject({ kind: "refused", reason: "pendingUnresolved" });
+    expect(t.received.filter((m) => m.category === "Payment")).toHaveLength(2);
+    expect(t.received.every((m) => m.problem === null)).toBe(true);
   });
 
   it("reads a journal without its malformed recent entries", async () => {

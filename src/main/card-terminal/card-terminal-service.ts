@@ -6,7 +6,7 @@
 import { type CardAdapterDefinition, allCardAdapters, findCardAdapter, isSelectableAdapter } from "@tavrel/pos-hardware/card/adapters/registry";
 import { createManualAdapter } from "@tavrel/pos-hardware/card/adapters/manual";
 import { SIMULATOR_SCENARIOS } from "@tavrel/pos-hardware/card/adapters/simulator";
-import type { CardAnswer, PendingSummary } from "@tavrel/pos-hardware/card/journal";
+import { type CardAnswer, type JournalDamage, type PendingSummary, damageNotice } from "@tavrel/pos-hardware/card/journal";
 import type { LinkOpener } from "@tavrel/pos-hardware/card/link";
 import { type CardResult, type CashierAnswer, isValidReference } from "@tavrel/pos-hardware/card/model";
 import { serialOpener } from "@tavrel/pos-hardware/card/serial-link";
@@ -60,6 +60,8 @@ export interface CardSettingsOpening {
   serialBauds: number[];
   simulatorScenarios: string[];
   developer: boolean;
+  /** A damaged journal set aside: where it was kept, why, and since when payments wait; null when there is none. */
+  journalNotice: (JournalDamage & { at: string }) | null;
 }
 
 export interface CardSettingsTestAnswer {
@@ -283,7 +285,22 @@ export class CardTerminalService {
       serialBauds: [...SERIAL_BAUDS],
       simulatorScenarios: this.options.developer ? [...SIMULATOR_SCENARIOS] : [],
       developer: this.options.developer,
+      journalNotice: await this.options.store
+        .journal(this.now)
+        .read()
+        .then(damageNotice, () => null),
     };
+  }
+
+  /**
+   * The cashier has seen the damaged-journal notice and clears it: its placeholder is settled, and payments may start
+   * again. ok false when there is no such notice or the journal could not be written.
+   */
+  async clearJournalNotice(sender: SenderFacts): Promise<{ ok: boolean }> {
+    this.requireScreen(sender);
+    const { session } = await this.ensureCurrent();
+    const answer = await (session ?? this.manualSession()).clearDamagedJournal();
+    return { ok: answer.kind === "result" && answer.pending === null };
   }
 
   async save(sender: SenderFacts, value: unknown): Promise<{ ok: boolean; problems: string[] }> {

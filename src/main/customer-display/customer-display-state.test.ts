@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { IMAGE, MAX_IMAGE_CHARS, containsCardNumber, isImageAddress, parseCustomerDisplayState } from "./customer-display-state";
+import { containsCardNumber } from "@tavrel/pos-hardware/card/card-number";
+import { IMAGE, MAX_IMAGE_CHARS, isImageAddress, parseCustomerDisplayState } from "./customer-display-state";
 
 type Json = Record<string, unknown>;
 
@@ -114,6 +115,10 @@ describe("parseCustomerDisplayState refuses", () => {
       "4111\u202e1111\u00071111\u20661111",
       "4111\u00a01111\u00a01111\u00a01111",
       "4111–1111–1111–1111",
+      "4111.1111.1111.1111",
+      "4111  1111 1111 1111",
+      "٤١١١ ١١١١ ١١١١ ١١١١",
+      "４１１１​１１１１​１１１１​１１１１",
     ]) {
       expect(refusal(build(text))).toEqual({ refusal: "cardNumber", at });
     }
@@ -191,7 +196,7 @@ describe("parseCustomerDisplayState accepts", () => {
     expect(refusal(sale({ shop: { name: "Acme", logo: imageOf(MAX_IMAGE_CHARS) }, lines }))).toBe("accepted");
   });
 
-  it.each(["Order 411111111111", "Batch 1234567890123", "4111  1111 1111 1111", "Tel. 4111.1111.1111.1111"])("digits that are no card number: %s", (name) => {
+  it.each(["Order 411111111111", "Batch 1234567890123", "4111--1111-1111-1111", "Tel. +49 4111 1111 1111 1"])("digits that are no card number: %s", (name) => {
     expect(refusal(sale({ lines: [line({ name })] }))).toBe("accepted");
   });
 });

@@ -1,6 +1,8 @@
 // What the customer screen may show, and the strict check every update from the till page passes before
 // anything reaches the screen that faces the queue, including the guard against card numbers.
 
+import { containsCardNumber } from "@tavrel/pos-hardware/card/card-number";
+
 export const MAX_LINES = 500;
 export const MAX_ADJUSTMENTS = 20;
 export const MAX_NAME = 120;
@@ -274,42 +276,3 @@ function codePointsExceed(text: string, max: number): boolean {
   for (const _ of text) if (++count > max) return true;
   return false;
 }
-
-/**
- * Runs of ASCII digits whose neighbours may be parted by one separator. Besides the space and "-" of a
- * typed card number, any other single white-space, dash or invisible character also parts digits here:
- * a number grouped with no-break spaces or typographic dashes reads the same on the screen.
- */
-const DIGIT_RUN = /[0-9](?:[\s\u2010-\u2015\u2212\ufe58\ufe63\uff0d\u00ad\u200b-\u200d\u2060\ufeff-]?[0-9]){12,}/g;
-const CARD_MIN_DIGITS = 13;
-const CARD_MAX_DIGITS = 19;
-
-/** True when any stretch of 13 to 19 digits of a digit run passes the Luhn check. */
-export function containsCardNumber(text: string): boolean {
-  for (const match of text.matchAll(DIGIT_RUN)) if (runHoldsCardNumber(match[0])) return true;
-  return false;
-}
-
-function runHoldsCardNumber(run: string): boolean {
-  const digits: number[] = [];
-  for (let i = 0; i < run.length; i++) {
-    const code = run.charCodeAt(i);
-    if (code >= 48 && code <= 57) digits.push(code - 48);
-  }
-  // For each end of a stretch, grow it leftwards: the Luhn weights are fixed from the right end.
-  for (let end = CARD_MIN_DIGITS; end <= digits.length; end++) {
-    let sum = 0;
-    const longest = Math.min(CARD_MAX_DIGITS, end);
-    for (let k = 0; k < longest; k++) {
-      let digit = digits[end - 1 - k] as number;
-      if (k % 2 === 1) {
-        digit *= 2;
-        if (digit > 9) digit -= 9;
-      }
-      sum += digit;
-      if (k + 1 >= CARD_MIN_DIGITS && sum % 10 === 0) return true;
-    }
-  }
-  return false;
-}
-

@@ -17,6 +17,8 @@ export interface JournalEntry {
   reverses?: string;
   /** Only on the placeholder for an unreadable journal: the terminal cannot be asked about it. */
   unverifiable?: boolean;
+  /** Only on that placeholder: where the damaged file was kept and why it could not be read. */
+  damage?: JournalDamage;
   /** Present once settled. */
   result?: CardResult;
   /** The reversal handle, kept only on an approved entry whose answer carried one. */
@@ -71,7 +73,8 @@ export type CardRefusalReason =
   | "nothingPending"
   | "referenceMismatch"
   | "invalidManualEntry"
-  | "notReversible";
+  | "notReversible"
+  | "journalDamaged";
 
 /** What every operation of a card terminal session answers. */
 export type CardAnswer =
@@ -80,11 +83,20 @@ export type CardAnswer =
 
 export const UNREADABLE_JOURNAL_REFERENCE = "unreadable-journal";
 
+/** Why a journal file's text is not a journal. */
+export type JournalDamageReason = "notJson" | "notAnObject" | "pendingInvalid" | "recentNotAList";
+
+/** A damaged journal file set aside: the name of the copy kept beside the journal, and the reason. */
+export interface JournalDamage {
+  keptAs: string;
+  reason: JournalDamageReason;
+}
+
 /**
  * Stands in for a journal file that is damaged: a pending entry nobody can ask the terminal about, so payments stay
- * blocked until the cashier settles it.
+ * blocked until the cashier, shown where the damaged file was kept, clears it.
  */
-export function unreadableJournal(now: Date): CardJournal {
+export function unreadableJournal(now: Date, damage: JournalDamage): CardJournal {
   return {
     pending: {
       operation: "payment",
@@ -93,6 +105,7 @@ export function unreadableJournal(now: Date): CardJournal {
       adapter: "unknown",
       startedAt: now.toISOString(),
       unverifiable: true,
+      damage,
     },
     recent: [],
   };
@@ -117,19 +130,26 @@ export function isEntry(value: unknown): value is JournalEntry {
 }
 
 /**
- * Reads the text of a journal file. Text that is not a journal gives the placeholder, which blocks payments: a
- * damaged file may have held a pending payment, and guessing it away could charge a customer twice.
+ * Reads the text of a journal file: the journal, or why it is none. A leading byte-order mark (a file saved by an
+ * editor) is harmless. A recent list keeps its valid entries and drops the rest.
  */
-export function readJournalText(text: string, now: Date): CardJournal {
+export function parseJournalText(text: string): { ok: true; journal: CardJournal } | { ok: false; reason: JournalDamageReason } {
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = JSON.parse(text.replace(/^\uFEFF/, ""));
   } catch {
-    return unreadableJournal(now);
+    return { ok: false, reason: "notJson" };
   }
-  if (!isRecord(value)) return unreadableJournal(now);
+  if (!isRecord(value)) return { ok: false, reason: "notAnObject" };
   const { pending, recent } = value;
-  if (pending !== null && !isEntry(pending)) return unreadableJournal(now);
-  if (!Array.isArray(recent)) return unreadableJournal(now);
-  return { pending, recent: recent.filter(isEntry) };
+  if (pending !== null && !isEntry(pending)) return { ok: false, reason: "pendingInvalid" };
+  if (!Array.isArray(recent)) return { ok: false, reason: "recentNotAList" };
+  return { ok: true, journal: { pending, recent: recent.filter(isEntry) } };
+}
+
+/** The damage notice of a journal, when its pending entry is the placeholder of a damaged file. */
+export function damageNotice(journal: CardJournal): (JournalDamage & { at: string }) | null {
+  const pending = journal.pending;
+  if (pending?.unverifiable !== true || pending.damage === undefined) return null;
+  return { ...pending.damage, at: pending.startedAt };
 }

@@ -12,6 +12,7 @@ import {
   containsCardData,
 } from "./card-data";
 import type { LinkErrorCode } from "./link";
+import { minorUnitOf } from "./money";
 
 export type CardOperation = "payment" | "refund" | "reversal";
 
@@ -153,7 +154,9 @@ export function cardRequestProblems(value: unknown): CardRequestProblem[] {
   const currency = record.currency;
   if (typeof currency !== "string" || !CURRENCY.test(currency)) problems.push("currencyInvalid");
   const precision = record.precision;
-  if (typeof precision !== "number" || !Number.isInteger(precision) || precision < 0 || precision > 4) {
+  // A precision other than the currency's minor unit moves the decimal point: 42.50 EUR at precision 0 is 4250 EUR.
+  const minorUnit = typeof currency === "string" ? minorUnitOf(currency) : null;
+  if (typeof precision !== "number" || !Number.isInteger(precision) || precision < 0 || precision > 4 || (minorUnit !== null && precision !== minorUnit)) {
     problems.push("precisionInvalid");
   }
   if (!isValidReference(record.reference)) problems.push("referenceInvalid");

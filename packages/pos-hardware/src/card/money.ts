@@ -24,3 +24,29 @@ export function decimalToMinor(value: unknown, precision: number): number | null
   if (!Number.isSafeInteger(minor)) return null;
   return sign === "-" && minor !== 0 ? -minor : minor;
 }
+
+// ISO 4217: the decimal places of each active currency's minor unit. Currencies without one (precious metals,
+// special drawing rights, test and "no currency" codes) are left out on purpose.
+const MINOR_UNIT_CODES: Readonly<Record<number, string>> = {
+  0: "BIF CLP DJF GNF ISK JPY KMF KRW PYG RWF UGX UYI VND VUV XAF XOF XPF",
+  2:
+    "AED AFN ALL AMD ANG AOA ARS AUD AWG AZN BAM BBD BDT BGN BMD BND BOB BOV BRL BSD BTN BWP BYN BZD CAD CDF CHE CHF " +
+    "CHW CNY COP COU CRC CUP CVE CZK DKK DOP DZD EGP ERN ETB EUR FJD FKP GBP GEL GHS GIP GMD GTQ GYD HKD HNL HTG HUF " +
+    "IDR ILS INR IRR JMD KES KGS KHR KPW KYD KZT LAK LBP LKR LRD LSL MAD MDL MGA MKD MMK MNT MOP MRU MUR MVR MWK MXN " +
+    "MXV MYR MZN NAD NGN NIO NOK NPR NZD PAB PEN PGK PHP PKR PLN QAR RON RSD RUB SAR SBD SCR SDG SEK SGD SHP SLE SOS " +
+    "SRD SSP STN SVC SYP SZL THB TJS TMT TOP TRY TTD TWD TZS UAH USD USN UYU UZS VED VES WST XCD XCG YER ZAR ZMW ZWG",
+  3: "BHD IQD JOD KWD LYD OMR TND",
+  4: "CLF UYW",
+};
+
+const MINOR_UNITS: ReadonlyMap<string, number> = new Map(
+  Object.entries(MINOR_UNIT_CODES).flatMap(([digits, codes]) => codes.split(" ").map((code) => [code, Number(digits)] as const)),
+);
+
+/**
+ * The decimal places of a currency's minor unit (2 for EUR, 0 for JPY, 3 for JOD); null for a code the table does
+ * not hold, whose precision the caller cannot check.
+ */
+export function minorUnitOf(currency: string): number | null {
+  return MINOR_UNITS.get(currency) ?? null;
+}

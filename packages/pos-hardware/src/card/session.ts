@@ -140,6 +140,8 @@ export class CardTerminalSession {
     return this.exclusive(async (journal) => {
       const pending = journal.pending;
       if (pending === null) return refused("nothingPending");
+      // Only the card terminal screen, which shows where the damaged file was kept, clears a damaged journal.
+      if (pending.unverifiable === true) return refused("journalDamaged", summary(pending));
       if (answer.reference !== pending.request.reference) return refused("referenceMismatch", summary(pending));
       const problems = manualEntryProblems(answer);
       if (problems.length > 0) return refused("invalidManualEntry", summary(pending), problems);
@@ -151,6 +153,18 @@ export class CardTerminalSession {
         cardLast4: cleanLast4(answer.cardLast4),
         reason: declined ? "cashierDeclined" : null,
       }, "cashier", true);
+    });
+  }
+
+  /**
+   * Clears the placeholder of a damaged journal once the cashier has seen where the damaged file was kept: it is
+   * settled "unavailable" by the cashier, and payments may start again. Nothing else is pending to clear otherwise.
+   */
+  clearDamagedJournal(): Promise<CardAnswer> {
+    return this.exclusive(async (journal) => {
+      const pending = journal.pending;
+      if (pending?.unverifiable !== true) return refused("nothingPending", summary(pending));
+      return this.settle(journal, pending, { outcome: "unavailable", delivered: false, reason: "journalSetAside" }, "cashier", true);
     });
   }
 

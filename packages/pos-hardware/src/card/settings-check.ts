@@ -4,6 +4,7 @@
 import { findCardAdapter, isSelectableAdapter } from "./adapters/registry";
 import { CURRENCY } from "./model";
 import {
+  CERTIFICATION_CODE,
   type CardEnvironment,
   type CardTerminalSettings,
   CONNECT_TIMEOUT_RANGE,
@@ -30,7 +31,8 @@ export type CardSettingsProblem =
   | "currencyRequired"
   | "connectTimeoutOutOfRange"
   | "responseTimeoutOutOfRange"
-  | "protocolVersionInvalid";
+  | "protocolVersionInvalid"
+  | "certificationCodeInvalid";
 
 function inRange(value: number, range: { min: number; max: number }): boolean {
   return Number.isInteger(value) && value >= range.min && value <= range.max;
@@ -65,6 +67,7 @@ export function cardSettingsProblems(settings: CardTerminalSettings, environment
   if (settings.adapter === "nexo" && !/^\d{1,2}\.\d{1,2}$/.test(settings.nexo.protocolVersion)) {
     problems.push("protocolVersionInvalid");
   }
+  if (settings.adapter === "nexo" && !CERTIFICATION_CODE.test(settings.nexo.certificationCode)) problems.push("certificationCodeInvalid");
   return problems;
 }
 

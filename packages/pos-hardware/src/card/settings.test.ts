@@ -35,7 +35,10 @@ describe("readCardSettings", () => {
       framing: "newline",
       protocolVersion: "3.0",
       requiresLogin: false,
+      // A file from before the setting existed reads with the default code.
+      certificationCode: "UNCERTIFIED",
     });
+    expect(readCardSettings({ connection: { kind: "none" }, nexo: { certificationCode: " ACQ-4711 " } })?.nexo.certificationCode).toBe("ACQ-4711");
   });
 
   it.each([null, [], "settings", { adapter: "nexo" }, { connection: { kind: "usb" } }])("%j is not settings", (value) => {
@@ -126,6 +129,10 @@ describe("cardSettingsProblems and cardTerminalMode", () => {
     ],
     ["the longest times and a two-digit version", nexo({ connectTimeoutMs: 30000, responseTimeoutMs: 300000, nexo: { ...CARD_TERMINAL_UNCONFIGURED.nexo, protocolVersion: "10.12" } }), SHOP, []],
     ["version 3.0.1", nexo({ nexo: { ...CARD_TERMINAL_UNCONFIGURED.nexo, protocolVersion: "3.0.1" } }), SHOP, ["protocolVersionInvalid"]],
+    ["an empty certification code", nexo({ nexo: { ...CARD_TERMINAL_UNCONFIGURED.nexo, certificationCode: "" } }), SHOP, ["certificationCodeInvalid"]],
+    ["a certification code of 36 characters", nexo({ nexo: { ...CARD_TERMINAL_UNCONFIGURED.nexo, certificationCode: "C".repeat(36) } }), SHOP, ["certificationCodeInvalid"]],
+    ["a certification code with a line break", nexo({ nexo: { ...CARD_TERMINAL_UNCONFIGURED.nexo, certificationCode: "A\nB" } }), SHOP, ["certificationCodeInvalid"]],
+    ["a certification code of 35 characters with inner spaces", nexo({ nexo: { ...CARD_TERMINAL_UNCONFIGURED.nexo, certificationCode: `A ${"C".repeat(33)}` } }), SHOP, []],
   ])("%s", (_name, settings, environment, problems) => {
     expect(cardSettingsProblems(settings, environment)).toEqual(problems);
   });

@@ -30,6 +30,8 @@ export interface NexoSettings {
   protocolVersion: string;
   /** A Login exchange before each exchange on a new connection. */
   requiresLogin: boolean;
+  /** Sent in the Login as SaleSoftware's CertificationCode: the code the terminal's certification gave this till. */
+  certificationCode: string;
 }
 
 /** Members in the order the settings file holds them. */
@@ -56,6 +58,13 @@ export interface CardEnvironment {
 export const CONNECT_TIMEOUT_RANGE = { min: 1000, max: 30_000, default: 5000 } as const;
 export const RESPONSE_TIMEOUT_RANGE = { min: 15_000, max: 300_000, default: 120_000 } as const;
 export const DEFAULT_SALE_ID = "TAVREL-POS";
+/**
+ * What a till without a code of its own sends: the schema requires a CertificationCode, and terminals that are not
+ * told one by their acquirer ignore it. Settings files written before the setting existed read with this.
+ */
+export const DEFAULT_CERTIFICATION_CODE = "UNCERTIFIED";
+/** At most 35 printable ASCII characters, the schema's longest text of this kind; no space at either end. */
+export const CERTIFICATION_CODE = /^[!-~](?:[ -~]{0,33}[!-~])?$/;
 
 export const CARD_TERMINAL_UNCONFIGURED: CardTerminalSettings = {
   adapter: "manual",
@@ -65,7 +74,7 @@ export const CARD_TERMINAL_UNCONFIGURED: CardTerminalSettings = {
   currency: "",
   connectTimeoutMs: CONNECT_TIMEOUT_RANGE.default,
   responseTimeoutMs: RESPONSE_TIMEOUT_RANGE.default,
-  nexo: { encoding: "json", framing: "length4", protocolVersion: "3.0", requiresLogin: false },
+  nexo: { encoding: "json", framing: "length4", protocolVersion: "3.0", requiresLogin: false, certificationCode: DEFAULT_CERTIFICATION_CODE },
   simulatorScenario: "approve",
 };
 
@@ -131,6 +140,7 @@ export function readCardSettings(value: unknown): CardTerminalSettings | null {
       framing: isFramingKind(nexo.framing) ? nexo.framing : defaults.nexo.framing,
       protocolVersion: trimmedText(nexo.protocolVersion, defaults.nexo.protocolVersion),
       requiresLogin: nexo.requiresLogin === true,
+      certificationCode: trimmedText(nexo.certificationCode, defaults.nexo.certificationCode),
     },
     simulatorScenario: isSimulatorScenario(value.simulatorScenario) ? value.simulatorScenario : defaults.simulatorScenario,
   };

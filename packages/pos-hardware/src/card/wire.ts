@@ -65,26 +65,37 @@ function simpleText(value: Simple): string {
 }
 
 /**
- * One element without declaration, namespaces or white space: simple members become attributes (a list of simple
- * values one attribute of space-separated words), records and lists of records child elements, and a text member
- * named "Text" the element's content.
+ * The simple members that an XML schema writes as child elements rather than attributes, by the name of the element
+ * that holds them: `{ LoginRequest: ["DateTime"] }`. A list of simple values under such a name becomes one element
+ * per value.
  */
-export function toXml(name: string, tree: WireTree): string {
+export type XmlElementTable = Readonly<Record<string, readonly string[]>>;
+
+/**
+ * One element without declaration, namespaces or white space: simple members become attributes (a list of simple
+ * values one attribute of space-separated words) unless `elements` names them for this element, records and lists of
+ * records child elements, and a text member named "Text" the element's content. Child elements keep member order.
+ */
+export function toXml(name: string, tree: WireTree, elements: XmlElementTable = {}): string {
   const attributes: string[] = [];
   const children: string[] = [];
+  const asElements = elements[name] ?? [];
   let text = "";
   for (const [member, value] of Object.entries(tree)) {
     if (value === undefined) continue;
     if (member === "Text" && typeof value === "string") text = value;
-    else if (isSimple(value)) attributes.push(`${member}="${escapeXml(simpleText(value))}"`);
+    else if (asElements.includes(member) && (isSimple(value) || Array.isArray(value))) {
+      const items: readonly WireValue[] = isSimple(value) ? [value] : (value as readonly WireValue[]);
+      for (const item of items) if (item !== undefined && isSimple(item)) children.push(`<${member}>${escapeXml(simpleText(item))}</${member}>`);
+    } else if (isSimple(value)) attributes.push(`${member}="${escapeXml(simpleText(value))}"`);
     else if (Array.isArray(value)) {
       const items: readonly WireValue[] = value;
       if (items.every((item) => item !== undefined && isSimple(item))) {
         attributes.push(`${member}="${escapeXml(items.map((item) => simpleText(item as Simple)).join(" "))}"`);
       } else {
-        for (const item of items) if (isTree(item)) children.push(toXml(member, item));
+        for (const item of items) if (isTree(item)) children.push(toXml(member, item, elements));
       }
-    } else if (isTree(value)) children.push(toXml(member, value));
+    } else if (isTree(value)) children.push(toXml(member, value, elements));
   }
   const open = [name, ...attributes].join(" ");
   if (text === "" && children.length === 0) return `<${open}/>`;

@@ -23,6 +23,7 @@ const CONFIG: NexoConfig = {
   openPolicy: { timeoutMs: 100, attempts: 1, backoffMs: 0 },
   softwareVersion: "1",
   operatorLanguage: "en",
+  certificationCode: "CERT-1",
 };
 
 /** A link whose terminal answers every write with the given chunks, then goes quiet. */
@@ -61,6 +62,7 @@ describe("reading nexo answers", () => {
         ],
       },
       2,
+      1250,
       { POIID: "P1" },
     );
     expect(answer).toMatchObject({ outcome: "approved", authorisedMinor: 1000, authCode: "77", terminalId: "P1", receiptText: "one\n2" });
@@ -68,8 +70,23 @@ describe("reading nexo answers", () => {
     expect(receiptLines({})).toBeUndefined();
   });
 
+  it.each([
+    ["no amount", {}],
+    ["an unreadable amount", { AuthorizedAmount: "ten" }],
+    ["more fraction digits than the currency has", { AuthorizedAmount: "10.005" }],
+    ["nothing authorised", { AuthorizedAmount: "0.00" }],
+    ["more than was asked", { AuthorizedAmount: "12.51" }],
+  ])("takes a Partial approval with %s as unknown, never as paid in full", (_name, amounts) => {
+    const answer = readPaymentResponse({ Response: { Result: "Partial" }, PaymentResult: { AmountsResp: amounts } }, 2, 1250, { POIID: "P1" });
+    expect(answer).toMatchObject({ outcome: "unknown", reason: "partialWithoutAmount" });
+    expect(readPaymentResponse({ Response: { Result: "Partial" }, PaymentResult: { AmountsResp: { AuthorizedAmount: "12.50" } } }, 2, 1250, {})).toMatchObject({
+      outcome: "approved",
+      authorisedMinor: 1250,
+    });
+  });
+
   it("never throws on whatever a terminal answers", () => {
-    fc.assert(fc.property(fc.jsonValue(), fc.jsonValue(), (body, header) => void readPaymentResponse(body, 2, header)));
+    fc.assert(fc.property(fc.jsonValue(), fc.jsonValue(), (body, header) => void readPaymentResponse(body, 2, 1250, header)));
   });
 
   it("carries no card data planted anywhere in an answer into a result", () => {
@@ -90,7 +107,7 @@ describe("reading nexo answers", () => {
     });
     fc.assert(
       fc.property(answer, leaf, (body, poiId) => {
-        const read = readPaymentResponse(body, 2, { POIID: poiId });
+        const read = readPaymentResponse(body, 2, 1250, { POIID: poiId });
         const result = makeResult({ ...read, operation: "payment", request: flight.request, adapter: "nexo", resolvedBy: "terminal", now: new Date(0) });
         expect(containsCardData(JSON.stringify(result))).toBe(false);
       }),
@@ -110,7 +127,10 @@ describe("reading nexo answers", () => {
 
   it("accepts an answer whose service identifier is written as a number in JSON", async () => {
     const text = JSON.stringify({
-      SaleToPOIResponse: { MessageHeader: { MessageCategory: "Payment", ServiceID: 123456789 }, PaymentResponse: { Response: { Result: "Failure", ErrorCondition: "Cancel" } } },
+      SaleToPOIResponse: {
+        MessageHeader: { MessageCategory: "Payment", ServiceID: 123456789, SaleID: "TILL-1", POIID: "P1" },
+        PaymentResponse: { Response: { Result: "Failure", ErrorCondition: "Cancel" } },
+      },
     });
     const answer = await createNexoAdapter(cannedOpener([encodeFrame("length4", Buffer.from(text))]), CONFIG).payment({ ...flight, serviceId: "123456789" });
     expect(answer).toMatchObject({ outcome: "cancelled", reason: "Cancel" });

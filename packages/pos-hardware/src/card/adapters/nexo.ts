@@ -7,7 +7,7 @@ import { type FramingKind, encodeFrame, frameDecoder } from "../frames";
 import { type CardLink, type LinkOpener, type OpenPolicy, LinkError, openWithRetry } from "../link";
 import type { AdapterAnswer, AdapterTestResult, CardAdapter, CardFlight, CardOutcome, StatusAnswer } from "../model";
 import { decimalToMinor, minorToDecimal } from "../money";
-import { type WireTree, asList, fromXml, pick, toJson, toXml, wireDecimal } from "../wire";
+import { type WireTree, type XmlElementTable, asList, fromXml, pick, toJson, toXml, wireDecimal } from "../wire";
 
 export interface NexoConfig {
   saleId: string;
@@ -25,9 +25,21 @@ export interface NexoConfig {
   openPolicy: OpenPolicy;
   softwareVersion: string;
   operatorLanguage: string;
+  /** Sent in the Login as SaleSoftware's CertificationCode, which the schema requires. */
+  certificationCode: string;
 }
 
 type Category = "Login" | "Payment" | "Reversal" | "Abort" | "TransactionStatus";
+
+/**
+ * The simple members of the requests that the nexo XML schema writes as elements; every other simple member is an
+ * attribute. DocumentQualifier is a repeated element, one per value. (In JSON all of them are plain members.)
+ */
+const NEXO_XML_ELEMENTS: XmlElementTable = {
+  LoginRequest: ["DateTime"],
+  AbortRequest: ["AbortReason"],
+  TransactionStatusRequest: ["DocumentQualifier"],
+};
 
 /** The outcome of a payment the terminal answered Failure, by its ErrorCondition in lower case. */
 export const CONDITION_OUTCOME: Readonly<Record<string, CardOutcome>> = {
@@ -78,8 +90,11 @@ export function receiptLines(paymentResponse: unknown): string | undefined {
   return lines.length > 0 ? lines.join("\n") : undefined;
 }
 
-/** Reads a PaymentResponse (of a payment or a refund) into an answer; raw values are cleaned later. */
-export function readPaymentResponse(response: unknown, precision: number, header: unknown): AdapterAnswer {
+/**
+ * Reads a PaymentResponse (of a payment or a refund) into an answer; raw values are cleaned later. `precision` and
+ * `requestedMinor` are the request's.
+ */
+export function readPaymentResponse(response: unknown, precision: number, requestedMinor: number, header: unknown): AdapterAnswer {
   const result = asText(pick(response, "Response", "Result"));
   const condition = asText(pick(response, "Response", "ErrorCondition"));
   const transactionId = asText(pick(response, "POIData", "POITransactionID", "TransactionID"));
@@ -93,10 +108,15 @@ export function readPaymentResponse(response: unknown, precision: number, header
     receiptText: receiptLines(response),
   };
   if (result === "Success" || result === "Partial") {
+    const authorisedMinor = decimalToMinor(pick(response, "PaymentResult", "AmountsResp", "AuthorizedAmount"), precision);
+    // A part of the amount was approved, but which part nobody can tell: the status question or the cashier must.
+    if (result === "Partial" && (authorisedMinor === null || authorisedMinor <= 0 || authorisedMinor > requestedMinor)) {
+      return { outcome: "unknown", ...common, reason: "partialWithoutAmount" };
+    }
     return {
       outcome: "approved",
       ...common,
-      authorisedMinor: decimalToMinor(pick(response, "PaymentResult", "AmountsResp", "AuthorizedAmount"), precision),
+      authorisedMinor,
       authCode: pick(response, "PaymentResult", "PaymentAcquirerData", "ApprovalCode"),
       ...(transactionId !== null ? { handle: JSON.stringify({ id: transactionId, ts: timeStamp ?? "" }) } : {}),
     };
@@ -151,7 +171,7 @@ export function createNexoAdapter(opener: LinkOpener, config: NexoConfig, now: (
       },
       [bodyName]: body,
     };
-    const text = json ? toJson({ SaleToPOIRequest: inner }) : toXml("SaleToPOIRequest", inner);
+    const text = json ? toJson({ SaleToPOIRequest: inner }) : toXml("SaleToPOIRequest", inner, NEXO_XML_ELEMENTS);
     return encodeFrame(config.framing, Buffer.from(text, "utf8"));
   }
 
@@ -170,6 +190,11 @@ export function createNexoAdapter(opener: LinkOpener, config: NexoConfig, now: (
     return { MessageCategory: category, ServiceID: flight.serviceId, SaleID: config.saleId, POIID: config.poiId };
   }
 
+  /** Whether a header names this till and this terminal: an answer for another sale or terminal is none of ours. */
+  function ours(header: unknown): boolean {
+    return asText(pick(header, "SaleID")) === config.saleId && asText(pick(header, "POIID")) === config.poiId;
+  }
+
   /** The SaleToPOIResponse of a frame when it answers this request; null for every other frame. */
   function accepted(payload: Uint8Array, category: Category, serviceId: string): unknown {
     let tree: unknown;
@@ -185,7 +210,8 @@ export function createNexoAdapter(opener: LinkOpener, config: NexoConfig, now: (
     const response = pick(tree, "SaleToPOIResponse");
     if (!isRecord(response)) return null;
     const header = pick(response, "MessageHeader");
-    return asText(pick(header, "MessageCategory")) === category && asText(pick(header, "ServiceID")) === serviceId ? response : null;
+    const answers = asText(pick(header, "MessageCategory")) === category && asText(pick(header, "ServiceID")) === serviceId;
+    return answers && ours(header) ? response : null;
   }
 
   /** Waits for the answer to one request; null when none came in time, the link ended or the stream went bad. */
@@ -217,7 +243,12 @@ export function createNexoAdapter(opener: LinkOpener, config: NexoConfig, now: (
     const serviceId = ownServiceId();
     const bytes = message("Login", serviceId, "LoginRequest", {
       DateTime: now().toISOString(),
-      SaleSoftware: { ManufacturerID: "Tavrel Group", ApplicationName: "Tavrel Vadid POS", SoftwareVersion: config.softwareVersion },
+      SaleSoftware: {
+        ManufacturerID: "Tavrel Group",
+        ApplicationName: "Tavrel Vadid POS",
+        SoftwareVersion: config.softwareVersion,
+        CertificationCode: config.certificationCode,
+      },
       SaleTerminalData: { TerminalEnvironment: "Attended" },
       OperatorLanguage: config.operatorLanguage,
     });
@@ -262,7 +293,7 @@ export function createNexoAdapter(opener: LinkOpener, config: NexoConfig, now: (
 
   function payOrRefund(flight: CardFlight, refund: boolean): Promise<AdapterAnswer> {
     return exchange(flight, "Payment", paymentMessage(flight, refund), (body, header) =>
-      readPaymentResponse(body, flight.request.precision, header),
+      readPaymentResponse(body, flight.request.precision, flight.request.amountMinor, header),
     );
   }
 
@@ -321,10 +352,11 @@ export function createNexoAdapter(opener: LinkOpener, config: NexoConfig, now: (
       try {
         if (config.requiresLogin && !(await login(link))) return { kind: "unanswered", reason: "LoggedOut" };
         const serviceId = ownServiceId();
+        // The schema's order: the reference first, then the receipts asked for.
         const bytes = message("TransactionStatus", serviceId, "TransactionStatusRequest", {
           ReceiptReprintFlag: true,
-          DocumentQualifier: ["CashierReceipt", "CustomerReceipt"],
           MessageReference: reference(flight, reversal ? "Reversal" : "Payment"),
+          DocumentQualifier: ["CashierReceipt", "CustomerReceipt"],
         });
         try {
           await link.write(bytes);
@@ -337,16 +369,22 @@ export function createNexoAdapter(opener: LinkOpener, config: NexoConfig, now: (
         const result = asText(pick(body, "Response", "Result"));
         const condition = asText(pick(body, "Response", "ErrorCondition"))?.toLowerCase() ?? null;
         if (result === "Success") {
+          const category = reversal ? "Reversal" : "Payment";
           const repeated = pick(body, "RepeatedMessageResponse");
-          const header = pick(repeated, "MessageHeader") ?? pick(response, "MessageHeader");
-          const original = pick(repeated, "RepeatedResponseMessageBody", reversal ? "ReversalResponse" : "PaymentResponse");
-          if (original === undefined) return { kind: "unanswered", reason: "noRepeatedResponse" };
+          const header = pick(repeated, "MessageHeader");
+          // Only the answer this very flight got settles it: a terminal that repeats its last transaction instead,
+          // or one for another sale, would settle this payment with another's outcome.
+          const repeats = asText(pick(header, "ServiceID")) === flight.serviceId && asText(pick(header, "MessageCategory")) === category;
+          if (header !== undefined && (!repeats || !ours(header))) return { kind: "unanswered", reason: "otherTransaction" };
+          // JSON wraps the repeated response in RepeatedResponseMessageBody; the XML schema holds it directly.
+          const original = pick(repeated, "RepeatedResponseMessageBody", `${category}Response`) ?? pick(repeated, `${category}Response`);
+          if (header === undefined || original === undefined) return { kind: "unanswered", reason: "noRepeatedResponse" };
           if (reversal) {
             const answer = readReversalResponse(original, header);
             if (answer === null) return { kind: "unanswered", reason: "unreadableResponse" };
             return { kind: "found", answer: answer.outcome === "declined" ? { ...answer, reason: "Failure" } : answer };
           }
-          const answer = readPaymentResponse(original, flight.request.precision, header);
+          const answer = readPaymentResponse(original, flight.request.precision, flight.request.amountMinor, header);
           if (answer.outcome === "unknown") return { kind: "unanswered", reason: "unreadableResponse" };
           return { kind: "found", answer };
         }

@@ -63,6 +63,7 @@ function createNexo(context: AdapterCreateContext): CardAdapter {
       openPolicy: { timeoutMs: settings.connectTimeoutMs, attempts: 2, backoffMs: 400 },
       softwareVersion: context.softwareVersion,
       operatorLanguage: context.operatorLanguage,
+      certificationCode: settings.nexo.certificationCode,
     },
     context.now,
   );
@@ -84,7 +85,7 @@ export const BUILT_IN: readonly CardAdapterDefinition[] = [
     kind: "integrated",
     connections: ["tcp", "serial"],
     developerOnly: false,
-    summary: "nexo retailer protocol: Login, Payment, Refund, Abort, TransactionStatus and Reversal; JSON complete, XML partial, no SecurityTrailer.",
+    summary: "nexo retailer protocol: Login, Payment, Refund, Abort, TransactionStatus and Reversal; in JSON and in the XML schema's form, no SecurityTrailer.",
     create: createNexo,
   },
   {
