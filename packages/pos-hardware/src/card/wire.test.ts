@@ -103,7 +103,8 @@ describe("fromXml", () => {
     const unclosed = (count: number): string => "<?<!--<![CDATA[<a b='".repeat(count);
     const fastest = (text: string, read: (t: string) => unknown): number => {
       let best = Number.POSITIVE_INFINITY;
-      for (let run = 0; run < 3; run++) {
+      // The best of several runs: a loaded machine only ever adds time, so the minimum is the reader's own cost.
+      for (let run = 0; run < 7; run++) {
         const started = performance.now();
         try {
           read(text);
