@@ -54,9 +54,9 @@ export async function openPseudoTerminalPair(): Promise<PseudoTerminalPair> {
   return { shellSide, deviceSide, close };
 }
 
-/** How many descriptors of this process are open on the device behind `link`. */
+/** How many descriptors of this process are open on the device behind `link` (or on that device path). */
 export async function descriptorsOpenOn(link: string): Promise<number> {
-  const device = await realpath(link);
+  const device = await realpath(link).catch(() => link);
   const names = await readdir("/proc/self/fd");
   const targets = await Promise.all(names.map((name) => readlink(join("/proc/self/fd", name)).catch(() => "")));
   return targets.filter((target) => target === device).length;

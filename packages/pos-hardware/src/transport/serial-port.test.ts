@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { realpath } from "node:fs/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { installPowerShellStandIn, type PowerShellStandIn } from "../windows/powershell-stand-in";
 import { renderDocumentToEscPos } from "../escpos/document";
@@ -167,7 +168,8 @@ describe("openSerialStream", () => {
     await freshPair();
     const device = await deviceEnd();
     let text = "";
-    openSerialStream("COM6", (chunk) => (text += chunk), () => undefined, { ...onPair, line: { baud: 9600, dataBits: 7, parity: "e", stopBits: 1 } })?.stop;
+    const stream = openSerialStream("COM6", (chunk) => (text += chunk), () => undefined, { ...onPair, line: { baud: 9600, dataBits: 7, parity: "e", stopBits: 1 } });
+    cleanups.push(async () => stream?.stop());
     await expect.poll(() => descriptorsOpenOn(pair.shellSide)).toBe(1);
     // "S", "1" and CR as they travel with even parity: bit 7 set where the seven bits have an odd count of ones.
     await device.connection.write(new Uint8Array([0xd3, 0xb1, 0x8d]));
@@ -213,8 +215,9 @@ describe("openSerialStream", () => {
     const errors: string[] = [];
     openSerialStream("COM6", () => undefined, (message) => errors.push(message), onPair);
     await expect.poll(() => descriptorsOpenOn(pair.shellSide)).toBe(1);
+    const device = await realpath(pair.shellSide);
     await pair.close(); // the cable pulled: socat and both pseudo-terminals go
     await expect.poll(() => errors.length).toBe(1);
-    expect(await descriptorsOpenOn("/dev/null")).toBeGreaterThanOrEqual(0);
+    expect(await descriptorsOpenOn(device)).toBe(0);
   });
 });
