@@ -2,9 +2,9 @@
 // module (the real binary cannot run here): it must start the shell through runShell and open the first
 // window with the pages and bridge scripts found beside the bundle.
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { buildElectronMain } from "./build";
@@ -76,6 +76,8 @@ it("starts the shell from the bundle: user-data folder, application id, every ch
   await buildElectronMain(join(dist, "main", "electron.cjs"));
   await mkdir(join(root, "node_modules", "electron"), { recursive: true });
   await writeFile(join(root, "node_modules", "electron", "index.js"), STAND_IN);
+  // The serial library stays outside the bundle, a package beside it as in the installed app.
+  await symlink(resolve(import.meta.dirname, "..", "..", "..", "..", "node_modules", "serialport"), join(root, "node_modules", "serialport"), "dir");
   const appData = join(root, "appdata");
   await mkdir(join(appData, "Tavrel POS"), { recursive: true });
 
