@@ -311,6 +311,7 @@ describe("the serial scale", () => {
       expect(await hardware.startScale()).toEqual({ ok: true });
       await expect.poll(() => descriptorsOpenOn(silent.portPath)).toBe(1);
       hardware.stopScale();
+      await expect.poll(() => descriptorsOpenOn(silent.portPath)).toBe(0);
     }
     const writes = stalled.map((pair) => writeToSerialPort("COM8", new Uint8Array(1 << 18), { pathFor: () => pair.shellSide, inactivityMs: 1500 }));
     const folder = await temporaryFolder("tavrel-freeze-");
@@ -318,7 +319,6 @@ describe("the serial scale", () => {
     // With a pool thread held per silent read or stalled write, this read would wait behind them.
     expect(await readFile(join(folder, "till-card-journal.json"), "utf8")).toBe("[]\n");
     expect(await Promise.all(writes)).toEqual(Array.from({ length: 10 }, () => false));
-    await expect.poll(() => descriptorsOpenOn(silent.portPath)).toBe(0);
     for (const pair of stalled) expect(await descriptorsOpenOn(pair.shellSide)).toBe(0);
   });
 

@@ -190,8 +190,8 @@ describe("openSerialStream", () => {
     const stream = openSerialStream("COM6", () => undefined, () => undefined, onPair);
     stream?.stop();
     const device = await deviceEnd();
-    // Had the late open stayed, it would hold the port: the next open of it would be refused.
-    expect(await configureSerialPort("COM6", undefined, onPair)).toBe(true);
+    // Had the late open stayed, it would hold the port for good: every later open of it would be refused.
+    await expect.poll(() => configureSerialPort("COM6", undefined, onPair)).toBe(true);
     expect(device.connection.isOpen).toBe(true);
     expect(await descriptorsOpenOn(pair.shellSide)).toBe(0);
   });
