@@ -96,13 +96,17 @@ export function openSerialStream(portName: string, onData: (text: string) => voi
     return null;
   }
   let stopped = false;
+  let failed = false;
   let stopOpen: () => void = () => undefined;
   const handlers = {
     onData: (bytes: Uint8Array) => {
       if (!stopped) onData(Buffer.from(bytes).toString("latin1"));
     },
+    // The first failure is the one to tell: a port that fails also fails the poll going out on it.
     onError: (message: string) => {
-      if (!stopped) onError(message);
+      if (stopped || failed) return;
+      failed = true;
+      onError(message);
     },
   };
   void openSerialConnection(portName, options.line ?? DEFAULT_LINE, handlers, options).then((opened) => {
@@ -115,11 +119,12 @@ export function openSerialStream(portName: string, onData: (text: string) => voi
       let writing = false;
       const send = (): void => {
         // A poll still going out is not doubled; a scale that takes no poll fails the write, which closes.
-        if (writing || !connection.isOpen) return;
+        if (!connection.isOpen) return clearInterval(timer);
+        if (writing) return;
         writing = true;
         void connection.write(poll.bytes).then((ok) => {
           writing = false;
-          if (!ok && !stopped) {
+          if (!ok) {
             clearInterval(timer);
             handlers.onError("poll not taken");
           }
