@@ -1,5 +1,5 @@
-// The demo: a stand-in platform, three virtual printers and a virtual nexo terminal on 127.0.0.1, a demo
-// user-data folder pointing the shell at them, and the till opened through the Chromium host.
+// The demo: a stand-in platform, three virtual printers, a virtual nexo terminal and a virtual scale on 127.0.0.1
+// and a pseudo-terminal, a demo user-data folder pointing the shell at them, and the till opened through the Chromium host.
 //   npm run demo        (windows when DISPLAY is set, otherwise headless ringing up one sale by itself;
 //                        either way a PNG preview of every printed job and one line per event)
 // The device and folder preparation is exported for the end-to-end tests, which stage the same shop.
@@ -14,7 +14,10 @@ import { type CardTerminalSettings, CARD_TERMINAL_UNCONFIGURED } from "@tavrel/p
 import { printerProblems, type UncheckedStationPrinters } from "@tavrel/pos-hardware/printers/profiles";
 import { PRINTERS_FILE, type UncheckedPrinterRecord } from "@tavrel/pos-hardware/printers/record";
 import { storableSettingsProblems, type HardwareSettings } from "@tavrel/pos-hardware/settings/hardware-settings";
+import { CAS_PRESET } from "@tavrel/pos-hardware/scale/presets";
+import { openSerialStream } from "@tavrel/pos-hardware/transport/serial-port";
 import { startVirtualPrinter, textLines, type PrinterJob, type VirtualPrinter } from "../dev/devices/virtual-printer";
+import { startVirtualScale, type VirtualScale } from "../dev/devices/virtual-scale";
 import { startVirtualTerminal, type VirtualTerminal } from "../dev/devices/virtual-terminal/terminal";
 import { testCertificate } from "../dev/platform/fixtures";
 import { startStandInPlatform } from "../dev/platform/server";
@@ -24,6 +27,7 @@ import { CustomerDisplayStore, type CustomerDisplaySettings } from "../src/main/
 import { PrinterStore } from "../src/main/printers/printer-store";
 import { HARDWARE_FILE, SettingsStore } from "../src/main/common/settings-store";
 import { runShell } from "../src/main/main";
+import type { ServiceSeams } from "../src/main/services";
 import { startChromiumHost } from "../src/main/platform/chromium/host";
 import { MONITORS_SETTING, parseMonitors } from "../src/main/platform/chromium/monitors";
 import type { Question } from "../src/main/platform/port";
@@ -44,7 +48,17 @@ export type StationName = "receipt" | "kitchen" | "bar";
 export interface DemoDevices {
   printers: Record<StationName, VirtualPrinter>;
   terminal: VirtualTerminal;
+  /** The cheese counter's scale, a CAS scale on a pseudo-terminal that the shell knows as DEMO_SCALE_PORT. */
+  scale: VirtualScale;
   close(): Promise<void>;
+}
+
+export const DEMO_SCALE_PORT = "COM7";
+
+/** The hardware seam that opens DEMO_SCALE_PORT as the virtual scale's pseudo-terminal. */
+export function demoScaleSeam(devices: DemoDevices): Pick<ServiceSeams, "hardware"> {
+  const pathFor = (port: string) => (port.trim().toUpperCase() === DEMO_SCALE_PORT ? devices.scale.portPath : null);
+  return { hardware: { openSerialStream: (port, onData, onError, settings) => openSerialStream(port, onData, onError, { ...settings, pathFor }) } };
 }
 
 export async function startDemoDevices(): Promise<DemoDevices> {
@@ -58,7 +72,9 @@ export async function startDemoDevices(): Promise<DemoDevices> {
     started.push(bar);
     const terminal = await startVirtualTerminal({ encoding: "json", framing: "length4" });
     started.push(terminal);
-    return { printers: { receipt, kitchen, bar }, terminal, close: () => closeAll(started) };
+    const scale = await startVirtualScale({ protocol: "cas", kg: 0.35 });
+    started.push(scale);
+    return { printers: { receipt, kitchen, bar }, terminal, scale, close: () => closeAll(started) };
   } catch (error) {
     await closeAll(started);
     throw error;
@@ -98,7 +114,7 @@ export function demoSettings(devices: DemoDevices): DemoSettings {
     hardware: {
       printer: { ...network(receipt), codePage: "pc858", rollWidth: 80, hasCutter: true },
       drawer: { pin: "pin2", onMs: 50, offMs: 50 },
-      scale: { connection: "none", expectedUnit: "kg", allowUnitConversion: false },
+      scale: { connection: "serial", port: DEMO_SCALE_PORT, format: CAS_PRESET, expectedUnit: "kg", allowUnitConversion: false },
     },
     printers: { ...stations, ticketLanguage: "en" },
     card: {
@@ -274,11 +290,15 @@ function followDevices(devices: DemoDevices, previews: string, tell: (line: stri
 /** Headless, nobody can tap: the demo rings up one sale itself, paid by card. */
 async function ringUpOneSale(page: Page, tell: (line: string) => void): Promise<void> {
   await page.waitForSelector("body[data-ready=true]", { timeout: 20_000 });
-  tell("till page ready; ringing up 2 espressos, a fresh orange juice, a croissant and the soup, paid by card");
+  tell("till page ready; ringing up 2 espressos, a fresh orange juice, a croissant, the soup and Comté weighed on the scale, paid by card");
   for (const product of ["espresso", "espresso", "orange-juice", "croissant", "soup"]) {
     await page.click(`[data-product="${product}"]`);
     await new Promise((settle) => setTimeout(settle, 400));
   }
+  await page.click('[data-product="comte"]');
+  await page.waitForSelector("#weigh-from-scale:not([disabled])", { timeout: 20_000 });
+  tell(`till page: ${(await page.textContent("#weigh-live")) ?? ""}`);
+  await page.click("#weigh-from-scale");
   await page.click("#pay-card");
   await page.waitForSelector("body[data-state=done]", { timeout: 60_000 });
   tell(`till page: ${(await page.textContent("#receipt-result")) ?? ""} ${(await page.textContent("#tickets-result")) ?? ""}`);
@@ -299,6 +319,7 @@ async function main(): Promise<void> {
   say(`stand-in platform  ${platform.url("/till")} (test certificate, trusted by this demo only)`);
   for (const station of ["receipt", "kitchen", "bar"] as const) say(`${`${station} printer`.padEnd(18)} ${devices.printers[station].host}:${devices.printers[station].port}`);
   say(`nexo terminal      ${devices.terminal.host}:${devices.terminal.port} (approves every payment)`);
+  say(`scale              ${DEMO_SCALE_PORT} = ${devices.scale.portPath} (CAS, 0.350 kg of Comté)`);
   say(`user-data folder   ${relative(process.cwd(), userData)}`);
   say(`previews           ${relative(process.cwd(), previews)}`);
 
@@ -329,7 +350,7 @@ async function main(): Promise<void> {
   process.on("SIGTERM", () => void stop("SIGTERM").then(() => process.exit(0)));
   void host.quitted.then(() => stop("the shell quit").then(() => process.exit(0)));
 
-  const running = runShell(host.platform, process.env, { seams: { fetch: trustingFetch(cert) }, log: say });
+  const running = runShell(host.platform, process.env, { seams: { fetch: trustingFetch(cert), ...demoScaleSeam(devices) }, log: say });
   if (running === null) {
     await stop("another shell holds the demo folder");
     process.exitCode = 1;

@@ -72,7 +72,6 @@ function recordingSeams(reached: string[], pcSignInFile: PcSignInFileDeps): Part
     listSerialPorts: () => note("windows.listSerialPorts", [{ name: "COM3", description: "" }]),
     hardware: {
       send: () => note("hardware.send", { ok: true as const }),
-      configureSerialPort: () => note("hardware.configureSerialPort", true),
       openSerialStream: (port) => {
         reached.push(`hardware.openSerialStream ${port}`);
         return { stop: () => reached.push(`hardware.closeSerialStream ${port}`) };

@@ -1,14 +1,16 @@
-import { execFileSync } from "node:child_process";
-import { closeSync, constants, openSync, writeSync } from "node:fs";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ReceiptDocument } from "@tavrel/pos-hardware/escpos/document";
-import { CAS_PRESET } from "@tavrel/pos-hardware/scale/presets";
+import { AVERY_PRESET, CAS_PRESET, DATALOGIC_PRESET, TOLEDO_PRESET } from "@tavrel/pos-hardware/scale/presets";
+import type { ScaleFormat } from "@tavrel/pos-hardware/scale/reading";
 import { UNCONFIGURED, type HardwareSettings, type ReceiptPrinter } from "@tavrel/pos-hardware/settings/hardware-settings";
-import { openSerialStream } from "@tavrel/pos-hardware/transport/serial-port";
+import { DEFAULT_LINE, openSerialConnection } from "@tavrel/pos-hardware/transport/serial-connection";
+import { openSerialStream, writeToSerialPort } from "@tavrel/pos-hardware/transport/serial-port";
 import { sendEscPos } from "@tavrel/pos-hardware/transport/transport";
 import { installPowerShellStandIn, type PowerShellStandIn } from "@tavrel/pos-hardware/windows/powershell-stand-in";
 import { decodeEscPos, startSilentHost, startVirtualPrinter, textLines, type VirtualPrinter } from "../../../dev/devices/virtual-printer";
+import { descriptorsOpenOn, openPseudoTerminalPair, startVirtualScale, type ScaleBehaviour, type ScaleProtocol } from "../../../dev/devices/virtual-scale";
 import { HardwareService, type HardwareDeps, type PrintRequest, type SpoolerWindow } from "./hardware-service";
 import { useTemporaryFolders } from "../../../dev/testing/temporary-folders";
 
@@ -233,51 +235,109 @@ describe("the serial scale", () => {
     scale: { connection: "serial", port, format: CAS_PRESET, expectedUnit: "kg", allowUnitConversion: false },
   });
 
-  async function fifo(): Promise<string> {
-    const path = join(await temporaryFolder("tavrel-scale-"), "port");
-    execFileSync("mkfifo", [path]);
-    return path;
-  }
+  const cleanups: (() => Promise<void>)[] = [];
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+  const onPort = (path: string): Partial<HardwareDeps> => ({
+    openSerialStream: (port, onData, onError, settings) => openSerialStream(port, onData, onError, { ...settings, pathFor: () => path }),
+  });
+  const withFormat = (format: ScaleFormat): HardwareSettings => ({ ...scaleSettings(), scale: { ...scaleSettings().scale, format } });
 
-  it("sets the line, reads frames split anywhere, and ages a weight out after 4000 ms", async () => {
-    await standIn.answer({ code: 0 });
-    const path = await fifo();
+  it("reads frames split anywhere, and ages a weight out after 4000 ms", async () => {
+    const pair = await openPseudoTerminalPair();
+    cleanups.push(() => pair.close());
+    const device = await openSerialConnection("device", DEFAULT_LINE, {}, { pathFor: () => pair.deviceSide });
+    if (!device.ok) throw new Error(device.error);
+    cleanups.push(() => device.connection.close());
+    const send = (text: string) => device.connection.write(new Uint8Array(Buffer.from(text, "latin1")));
     let now = 1_000_000;
-    const hardware = service(scaleSettings(), null, {
-      openSerialStream: (port, onData, onError) => openSerialStream(port, onData, onError, { pathFor: () => path }),
-      now: () => now,
-    });
+    const hardware = service(scaleSettings(), null, { ...onPort(pair.shellSide), now: () => now });
     expect(hardware.read()).toEqual({ reading: { kind: "refused", reason: "disconnected" }, frame: null, hex: null });
     expect(await hardware.startScale()).toEqual({ ok: true });
-    expect((await standIn.calls())[0]?.env).toMatchObject({ TAVREL_PORT_NAME: "COM7", TAVREL_BAUD: "9600" });
-    const writer = openSync(path, constants.O_RDWR);
-    try {
-      for (const chunk of ["ST,GS,+0.", "500kg\r", "\nST,GS,+1.23", "4kg\r\nST,G"]) writeSync(writer, Buffer.from(chunk, "latin1"));
-      await expect.poll(() => hardware.read().reading).toEqual({ kind: "weight", quantity: 1.234, unit: "kg", decimals: 3, atMs: 1_000_000 });
-      expect(hardware.read().frame).toBe("ST,GS,+1.234kg");
-      expect(hardware.read().hex).toBe("53 54 2c 47 53 2c 2b 31 2e 32 33 34 6b 67");
-      now += 4000;
-      expect(hardware.read().reading.kind).toBe("weight");
-      now += 1;
-      expect(hardware.read().reading).toEqual({ kind: "refused", reason: "stale" });
-      writeSync(writer, Buffer.from("S,+1.000kg\r\n", "latin1"));
-      await expect.poll(() => hardware.read().frame).toBe("ST,GS,+1.000kg");
-      hardware.stopScale();
-      writeSync(writer, Buffer.from("US,GS,+9.000kg\r\n", "latin1"));
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(hardware.read().frame).toBe("ST,GS,+1.000kg");
-    } finally {
-      closeSync(writer);
-    }
+    for (const chunk of ["ST,GS,+0.", "500kg\r", "\nST,GS,+1.23", "4kg\r\nST,G"]) await send(chunk);
+    await expect.poll(() => hardware.read().reading).toEqual({ kind: "weight", quantity: 1.234, unit: "kg", decimals: 3, atMs: 1_000_000 });
+    expect(hardware.read().frame).toBe("ST,GS,+1.234kg");
+    expect(hardware.read().hex).toBe("53 54 2c 47 53 2c 2b 31 2e 32 33 34 6b 67");
+    now += 4000;
+    expect(hardware.read().reading.kind).toBe("weight");
+    now += 1;
+    expect(hardware.read().reading).toEqual({ kind: "refused", reason: "stale" });
+    await send("S,+1.000kg\r\n");
+    await expect.poll(() => hardware.read().frame).toBe("ST,GS,+1.000kg");
+    hardware.stopScale();
+    await expect.poll(() => descriptorsOpenOn(pair.shellSide)).toBe(0);
+    await send("US,GS,+9.000kg\r\n");
+    expect(hardware.read().frame).toBe("ST,GS,+1.000kg");
   });
 
   it("reports a port failure as a disconnected reading with the message", async () => {
-    await standIn.answer({ code: 1 }); // setting the line fails; the start goes on
-    const hardware = service(scaleSettings(), null, {
-      openSerialStream: (port, onData, onError) => openSerialStream(port, onData, onError, { pathFor: () => "/nonexistent/port" }),
-    });
+    const hardware = service(scaleSettings(), null, onPort("/nonexistent/port"));
     expect(await hardware.startScale()).toEqual({ ok: true });
-    await expect.poll(() => hardware.read().reading).toEqual({ kind: "refused", reason: "disconnected", detail: expect.stringContaining("ENOENT") });
+    await expect.poll(() => hardware.read().reading).toEqual({ kind: "refused", reason: "disconnected", detail: expect.stringMatching(/ENOENT|No such file/) });
+  });
+
+  const weighs = (quantity: number, decimals: number) => expect.objectContaining({ kind: "weight", quantity, unit: "kg", decimals });
+  const refusal = (reason: string) => expect.objectContaining({ kind: "refused", reason });
+  it.each<[string, ScaleProtocol, ScaleFormat, ScaleBehaviour, unknown]>([
+    ["CAS", "cas", CAS_PRESET, "normal", weighs(1.234, 3)],
+    ["Avery", "avery", AVERY_PRESET, "normal", weighs(1.234, 3)],
+    ["Datalogic, which answers only its poll", "datalogic", DATALOGIC_PRESET, "normal", weighs(1.23, 2)],
+    ["Toledo with its checksum on a 7E1 line", "toledo", TOLEDO_PRESET, "normal", weighs(1.23, 2)],
+    ["CAS in motion", "cas", CAS_PRESET, "unstable", refusal("inMotion")],
+    ["Avery below zero", "avery", AVERY_PRESET, "negative", refusal("underZero")],
+    ["Toledo in motion", "toledo", TOLEDO_PRESET, "unstable", refusal("inMotion")],
+    ["Datalogic below zero", "datalogic", DATALOGIC_PRESET, "negative", refusal("underZero")],
+    ["CAS sending garbage", "cas", CAS_PRESET, "garbage", refusal("unparsable")],
+  ])("reads a virtual scale: %s", async (_case, protocol, format, behaviour, reading) => {
+    const scale = await startVirtualScale({ protocol, behaviour, everyMs: 20 });
+    cleanups.push(() => scale.close());
+    const hardware = service(withFormat(format), null, onPort(scale.portPath));
+    cleanups.push(async () => hardware.stopScale());
+    expect(await hardware.startScale()).toEqual({ ok: true });
+    await expect.poll(() => hardware.read().reading, { timeout: 5000 }).toEqual(reading);
+    if (protocol === "datalogic") await expect.poll(() => scale.polls).toBeGreaterThan(1);
+  });
+
+  it.each<[string, ScaleBehaviour, ScaleFormat]>([
+    ["half frames", "half-frames", CAS_PRESET],
+    ["a Toledo line opened as 8N1, whose CR arrives with its parity bit", "normal", { kind: "toledo" }],
+  ])("never reads a weight from %s", async (_case, behaviour, format) => {
+    const scale = await startVirtualScale({ protocol: format.kind === "toledo" ? "toledo" : "cas", behaviour, everyMs: 20 });
+    cleanups.push(() => scale.close());
+    const hardware = service(withFormat(format), null, onPort(scale.portPath));
+    cleanups.push(async () => hardware.stopScale());
+    expect(await hardware.startScale()).toEqual({ ok: true });
+    // A weight later on shows the scale was heard all along.
+    const heard = await startVirtualScale({ protocol: "cas", everyMs: 20 });
+    cleanups.push(() => heard.close());
+    const control = service(scaleSettings(), null, onPort(heard.portPath));
+    cleanups.push(async () => control.stopScale());
+    await control.startScale();
+    await expect.poll(() => control.read().reading.kind).toBe("weight");
+    expect(hardware.read().reading.kind).not.toBe("weight");
+  });
+
+  it("keeps the core's file work going behind a silent scale started and stopped, and serial writes that time out", async () => {
+    const silent = await startVirtualScale({ protocol: "datalogic", behaviour: "silent" });
+    cleanups.push(() => silent.close());
+    // Ten ports whose far ends nobody reads: each write fills its pair and stalls.
+    const stalled = await Promise.all(Array.from({ length: 10 }, () => openPseudoTerminalPair()));
+    for (const pair of stalled) cleanups.push(() => pair.close());
+    const hardware = service(withFormat(DATALOGIC_PRESET), null, onPort(silent.portPath));
+    for (let round = 0; round < 10; round++) {
+      expect(await hardware.startScale()).toEqual({ ok: true });
+      await expect.poll(() => descriptorsOpenOn(silent.portPath)).toBe(1);
+      hardware.stopScale();
+      await expect.poll(() => descriptorsOpenOn(silent.portPath)).toBe(0);
+    }
+    const writes = stalled.map((pair) => writeToSerialPort("COM8", new Uint8Array(1 << 18), { pathFor: () => pair.shellSide, inactivityMs: 1500 }));
+    const folder = await temporaryFolder("tavrel-freeze-");
+    await writeFile(join(folder, "till-card-journal.json"), "[]\n");
+    // With a pool thread held per silent read or stalled write, this read would wait behind them.
+    expect(await readFile(join(folder, "till-card-journal.json"), "utf8")).toBe("[]\n");
+    expect(await Promise.all(writes)).toEqual(Array.from({ length: 10 }, () => false));
+    for (const pair of stalled) expect(await descriptorsOpenOn(pair.shellSide)).toBe(0);
   });
 
   it.each<[string, HardwareSettings, string]>([
@@ -286,7 +346,6 @@ describe("the serial scale", () => {
     ["a port name that fails the rule", scaleSettings("/dev/ttyS0"), "invalid port name"],
     ["no format", { ...UNCONFIGURED, scale: { connection: "serial", port: "COM7", expectedUnit: "kg", allowUnitConversion: false } }, "noScaleFormatConfigured"],
   ])("answers %s", async (_case, settings, error) => {
-    await standIn.answer({ code: 0 });
     expect(await service(settings).startScale()).toEqual({ ok: false, error });
   });
 
@@ -295,7 +354,6 @@ describe("the serial scale", () => {
     let feed: (text: string) => void = () => undefined;
     let settings = scaleSettings();
     const hardware = new HardwareService({ load: () => Promise.resolve(settings) }, () => null, {
-      configureSerialPort: () => Promise.resolve(true),
       openSerialStream: (port, onData) => {
         feed = onData;
         return { stop: () => stopped.push(port) };
@@ -314,7 +372,6 @@ describe("the serial scale", () => {
     let feed: (text: string) => void = () => undefined;
     const broken = { ...CAS_PRESET, stableTokens: undefined } as unknown as typeof CAS_PRESET;
     const hardware = new HardwareService(store({ ...scaleSettings(), scale: { ...scaleSettings().scale, format: broken } }), () => null, {
-      configureSerialPort: () => Promise.resolve(true),
       openSerialStream: (_port, onData) => ((feed = onData), { stop: () => undefined }),
     });
     expect(await hardware.startScale()).toEqual({ ok: true });
@@ -325,12 +382,11 @@ describe("the serial scale", () => {
   it("opens nothing for a start that a stop overtook", async () => {
     const opened: string[] = [];
     let release: () => void = () => undefined;
-    const hardware = new HardwareService(store(scaleSettings()), () => null, {
-      configureSerialPort: () => new Promise((resolve) => (release = () => resolve(true))),
+    const slowStore = { load: () => new Promise<HardwareSettings>((resolve) => (release = () => resolve(scaleSettings()))) };
+    const hardware = new HardwareService(slowStore, () => null, {
       openSerialStream: (port) => (opened.push(port), { stop: () => undefined }),
     });
     const starting = hardware.startScale();
-    await new Promise((resolve) => setTimeout(resolve, 10));
     hardware.stopScale();
     release();
     expect(await starting).toEqual({ ok: false, error: "scaleStartCancelled" });

@@ -3,9 +3,9 @@
 import { COLUMNS_FOR_ROLL, fallbackForRefusal, renderDocumentToEscPos, type ReceiptDocument } from "@tavrel/pos-hardware/escpos/document";
 import { drawerKick, type DrawerSettings } from "@tavrel/pos-hardware/escpos/drawer";
 import { DEFAULT_FRESHNESS_MS, refuse, type ScaleFormat, type ScaleReading } from "@tavrel/pos-hardware/scale/reading";
-import { readFromStream, toHex } from "@tavrel/pos-hardware/scale/serial";
+import { readFromStream, scalePortOf, toHex } from "@tavrel/pos-hardware/scale/serial";
 import { saleDrawerFor, type HardwareSettings, type ReceiptPrinter } from "@tavrel/pos-hardware/settings/hardware-settings";
-import { configureSerialPort, DEFAULT_LINE, openSerialStream, type SerialStream } from "@tavrel/pos-hardware/transport/serial-port";
+import { openSerialStream, type SerialStream, type StreamOptions } from "@tavrel/pos-hardware/transport/serial-port";
 import type { PrinterStatus } from "@tavrel/pos-hardware/escpos/status";
 import { sendEscPos, type PrinterConnection, type SendOutcome } from "@tavrel/pos-hardware/transport/transport";
 
@@ -52,8 +52,8 @@ export interface HardwareSettingsSource {
 /** The service's input and output, replaceable where a test must control them. */
 export interface HardwareDeps {
   send: (connection: PrinterConnection, bytes: Uint8Array) => Promise<SendOutcome>;
-  configureSerialPort: (portName: string) => Promise<boolean>;
-  openSerialStream: (portName: string, onData: (text: string) => void, onError: (message: string) => void) => SerialStream | null;
+  /** Opens the scale's port with its line, sending its poll while open. */
+  openSerialStream: (portName: string, onData: (text: string) => void, onError: (message: string) => void, port: Pick<StreamOptions, "line" | "poll">) => SerialStream | null;
   now: () => number;
   /** One line for the error output and the log file. */
   log: (line: string) => void;
@@ -61,8 +61,7 @@ export interface HardwareDeps {
 
 const DEFAULT_DEPS: HardwareDeps = {
   send: (connection, bytes) => sendEscPos(connection, bytes),
-  configureSerialPort: (portName) => configureSerialPort(portName, DEFAULT_LINE),
-  openSerialStream: (portName, onData, onError) => openSerialStream(portName, onData, onError),
+  openSerialStream: (portName, onData, onError, port) => openSerialStream(portName, onData, onError, port),
   now: () => Date.now(),
   log: (line) => console.error(line),
 };
@@ -203,15 +202,13 @@ export class HardwareService {
     if (ticket !== this.startTicket) return { ok: false, error: "scaleStartCancelled" };
     if (scale.connection !== "serial" || typeof scale.port !== "string" || scale.port === "") return { ok: false, error: "noSerialScaleConfigured" };
     this.closeStream();
-    // The line is always 9600 8N1; a failure to set it does not stop the start.
-    await this.deps.configureSerialPort(scale.port);
-    if (ticket !== this.startTicket) return { ok: false, error: "scaleStartCancelled" };
     this.lastError = null;
     this.buffer = "";
     this.latestReading = refuse("disconnected");
     const format = scale.format;
     if (format === undefined || format === null) return { ok: false, error: "noScaleFormatConfigured" };
     const generation = this.streamGeneration;
+    const { line, poll } = scalePortOf(format);
     const stream = this.deps.openSerialStream(
       scale.port,
       (text) => {
@@ -222,6 +219,7 @@ export class HardwareService {
         this.lastError = message;
         this.latestReading = refuse("disconnected", message);
       },
+      poll === null ? { line } : { line, poll },
     );
     if (stream === null) return { ok: false, error: this.lastError ?? "couldNotOpenPort" };
     this.stream = stream;

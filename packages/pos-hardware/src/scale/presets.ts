@@ -1,5 +1,5 @@
 // Ready-made formats for common serial scales. A saved scale setting holds one of them or a custom one.
-import type { AsciiScaleFormat } from "./reading";
+import type { AsciiScaleFormat, ToledoScaleFormat } from "./reading";
 
 /** The unit aliases of every preset. */
 export const COMMON_UNITS: Readonly<Record<string, string>> = { kg: "kg", kgs: "kg", g: "g", gr: "g", lb: "lb", lbs: "lb", oz: "oz" };
@@ -60,3 +60,9 @@ export const CUSTOM_TEMPLATE: AsciiScaleFormat = {
   defaultUnit: "kg",
 };
 
+
+/** The Toledo continuous output as it usually leaves the scale: 9600 baud, 7 data bits, even parity. */
+export const TOLEDO_PRESET: ToledoScaleFormat = {
+  kind: "toledo",
+  line: { baud: 9600, dataBits: 7, parity: "e", stopBits: 1 },
+};

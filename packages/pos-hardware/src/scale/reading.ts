@@ -1,4 +1,5 @@
 // What a scale reading is: a weight, or a reasoned refusal; and the two shapes of scale format.
+import type { LineSettings } from "../transport/serial-connection";
 
 export type ScaleRefusalReason = "disconnected" | "unparsable" | "overWeight" | "inMotion" | "underZero" | "zero" | "unknownUnit" | "stale";
 
@@ -28,10 +29,12 @@ export interface AsciiScaleFormat {
   /** Lower-case unit text in a frame → the unit it means. */
   unitAliases: Record<string, string>;
   defaultUnit?: string;
-  /** A request the scale needs before it answers; stored, never sent by the reading path. */
+  /** A request the scale needs before it answers; sent while the port is open (see POLL_INTERVAL_MS). */
   poll?: string;
   /** Stored for the till page; the reading path ages every weight by the fixed rule. */
   freshnessMs?: number;
+  /** The port's line; 9600 8N1 when absent. Fewer than 8 data bits are masked in software. */
+  line?: LineSettings;
 }
 
 /** The Toledo continuous output, with bit-coded status bytes. */
@@ -39,6 +42,8 @@ export interface ToledoScaleFormat {
   kind: "toledo";
   /** Replaces the unit that the status bits give. */
   forceUnit?: string;
+  /** The port's line; 9600 8N1 when absent. */
+  line?: LineSettings;
 }
 
 export type ScaleFormat = AsciiScaleFormat | ToledoScaleFormat;

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { AVERY_PRESET, CAS_PRESET, CUSTOM_TEMPLATE, DATALOGIC_PRESET } from "./presets";
+import { AVERY_PRESET, CAS_PRESET, CUSTOM_TEMPLATE, DATALOGIC_PRESET, TOLEDO_PRESET } from "./presets";
 import type { AsciiScaleFormat, ScaleFormat, ScaleReading } from "./reading";
-import { decimalsOf, extractFrames, MAX_BUFFER, parseAsciiFrame, parseScaleFrame, readFromStream, toHex } from "./serial";
+import { DEFAULT_LINE } from "../transport/serial-connection";
+import { decimalsOf, extractFrames, MAX_BUFFER, parseAsciiFrame, parseScaleFrame, POLL_INTERVAL_MS, readFromStream, scalePortOf, toHex } from "./serial";
 
 const AT = 1_700_000_000_000;
 const weight = (quantity: number, unit: string, decimals: number): ScaleReading => ({ kind: "weight", quantity, unit, decimals, atMs: AT });
@@ -54,6 +55,9 @@ describe("frames of every preset and Toledo", () => {
     ["Toledo multiplied", toledo("0", "0"), TOLEDO, weight(123_400, "kg", 0)],
     ["Toledo zero", toledo("4", "0", "000000"), TOLEDO, refused("zero", toledo("4", "0", "000000"))],
     ["Toledo forced unit", toledo("4", " "), { kind: "toledo", forceUnit: "g" }, weight(12.34, "g", 2)],
+    ["Toledo after the previous frame's checksum byte", `\u0057${toledo("4", "0")}`, TOLEDO, weight(12.34, "kg", 2)],
+    ["Toledo with a checksum byte that is itself STX", `\u0002${toledo("4", "0")}`, TOLEDO, weight(12.34, "kg", 2)],
+    ["Toledo without STX", toledo("4", "0").slice(1), TOLEDO, weight(12.34, "kg", 2)],
     ["Toledo too short", "\u000240 0012", TOLEDO, refused("unparsable", "\u000240 0012")],
     ["Toledo digits not a number", toledo("4", "0", "00x234"), TOLEDO, refused("unparsable", toledo("4", "0", "00x234"))],
   ])("%s", (_case, frame, format, reading) => {
@@ -83,6 +87,7 @@ describe("readFromStream", () => {
     ["Avery", AVERY_PRESET, " 0.100 kg M\r\n 1.250 kg S\r\n", weight(1.25, "kg", 3)],
     ["Datalogic", DATALOGIC_PRESET, "S12 0000.10\rS11 0001.50\r", weight(1.5, "kg", 2)],
     ["Toledo", TOLEDO, `${toledo("4", "8")}\r${toledo("4", "0")}\r`, weight(12.34, "kg", 2)],
+    ["Toledo with checksums", TOLEDO, `${toledo("4", "8")}\r\u0011${toledo("4", "0")}\r\u0013${toledo("4", "0", "000500")}\r`, weight(5, "kg", 2)],
   ])("a %s stream split anywhere gives the same newest reading", (_case, format, stream, last) => {
     for (let cut = 0; cut <= stream.length; cut++) {
       for (let second = cut; second <= stream.length; second++) {
@@ -105,5 +110,15 @@ describe("toHex", () => {
     expect(toHex("S1")).toBe("53 31");
     expect(toHex("\u0002\r\u00ff")).toBe("02 0d ff");
     expect(toHex("")).toBe("");
+  });
+});
+
+describe("scalePortOf", () => {
+  it("opens with the format's line, 9600 8N1 without one, and polls only a format that has a poll", () => {
+    expect(scalePortOf(CAS_PRESET)).toEqual({ line: DEFAULT_LINE, poll: null });
+    expect(scalePortOf(TOLEDO_PRESET)).toEqual({ line: { baud: 9600, dataBits: 7, parity: "e", stopBits: 1 }, poll: null });
+    expect(scalePortOf(DATALOGIC_PRESET)).toEqual({ line: DEFAULT_LINE, poll: { bytes: new Uint8Array([0x53, 0x31, 0x31, 0x0d]), everyMs: POLL_INTERVAL_MS } });
+    expect(scalePortOf({ ...CUSTOM_TEMPLATE, poll: "W\r" }).poll?.bytes).toEqual(new Uint8Array([0x57, 0x0d]));
+    expect(scalePortOf({ ...CUSTOM_TEMPLATE, poll: "" }).poll).toBeNull();
   });
 });

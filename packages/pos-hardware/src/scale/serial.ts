@@ -1,8 +1,15 @@
 // Serial scale frames: splitting the stream into frames and reading the newest one as a weight.
+import { DEFAULT_LINE, type LineSettings } from "../transport/serial-connection";
 import { refuse, type AsciiScaleFormat, type ScaleFormat, type ScaleReading, type ToledoScaleFormat } from "./reading";
 
 /** The most of an unfinished frame the buffer keeps. */
 export const MAX_BUFFER = 4096;
+
+/**
+ * How often a format's poll is sent while its port is open: a fresh weight at least twice a second
+ * for the live readout, well inside the staleness limit, without flooding a scale that is weighing.
+ */
+export const POLL_INTERVAL_MS = 500;
 
 /** Decimal position by the low three bits of Toledo status byte A (negative: multiply by 10^-p). */
 export const TOLEDO_POINT: readonly number[] = [-2, -1, 0, 1, 2, 3, 4, 5];
@@ -77,8 +84,12 @@ export function parseAsciiFrame(frame: string, format: AsciiScaleFormat, atMs: n
   return { kind: "weight", quantity, unit, decimals: decimalsOf(cleaned), atMs };
 }
 
+/**
+ * The frame runs from its last STX: a scale sending a checksum byte after the CR puts that byte in
+ * front of the next frame's STX. A frame without STX is read from its start.
+ */
 export function parseToledoFrame(frame: string, format: ToledoScaleFormat, atMs: number): ScaleReading {
-  const body = frame.startsWith(STX) ? frame.slice(1) : frame;
+  const body = frame.slice(frame.lastIndexOf(STX) + 1);
   if (body.length < 9) return refuse("unparsable", frame);
   const statusA = body.charCodeAt(0);
   const statusB = body.charCodeAt(1);
@@ -111,4 +122,11 @@ export function readFromStream(buffer: string, format: ScaleFormat, atMs: number
 /** Each character's code as two lower-case hexadecimal digits, separated by single spaces. */
 export function toHex(frame: string): string {
   return Array.from(frame, (character) => (character.codePointAt(0) ?? 0).toString(16).padStart(2, "0")).join(" ");
+}
+
+/** How a scale's port is opened: the format's line (9600 8N1 by default) and its poll, if it has one. */
+export function scalePortOf(format: ScaleFormat): { line: LineSettings; poll: { bytes: Uint8Array; everyMs: number } | null } {
+  const line = format.line ?? DEFAULT_LINE;
+  const poll = format.kind === "ascii" && typeof format.poll === "string" && format.poll !== "" ? format.poll : null;
+  return { line, poll: poll === null ? null : { bytes: new Uint8Array(Buffer.from(poll, "latin1")), everyMs: POLL_INTERVAL_MS } };
 }

@@ -1,13 +1,13 @@
 import { execFileSync } from "node:child_process";
-import { closeSync, openSync, readSync, constants, writeSync } from "node:fs";
-import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { realpath } from "node:fs/promises";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { installPowerShellStandIn, type PowerShellStandIn } from "../windows/powershell-stand-in";
-import { configureSerialPort, DEFAULT_LINE, devicePath, isValidPortName, listSerialPorts, openSerialStream, writeToSerialPort } from "./serial-port";
-import { CONFIGURE_SERIAL_PORT_SCRIPT, LIST_SERIAL_PORTS_SCRIPT } from "./serial-scripts";
-import { useTemporaryFolders } from "../../../../dev/testing/temporary-folders";
-
-const temporaryFolder = useTemporaryFolders();
+import { renderDocumentToEscPos } from "../escpos/document";
+import { openSerialConnection, type SerialConnection } from "./serial-connection";
+import { configureSerialPort, devicePath, isValidPortName, listSerialPorts, openSerialStream, writeToSerialPort } from "./serial-port";
+import { LIST_SERIAL_PORTS_SCRIPT } from "./serial-scripts";
+import { decodeEscPos, textLines } from "../../../../dev/devices/virtual-printer";
+import { descriptorsOpenOn, openPseudoTerminalPair, type PseudoTerminalPair } from "../../../../dev/devices/virtual-scale/pseudo-terminal";
 
 let standIn: PowerShellStandIn;
 beforeAll(async () => {
@@ -17,10 +17,26 @@ afterAll(async () => {
   await standIn.remove();
 });
 
-async function fifo(): Promise<string> {
-  const path = join(await temporaryFolder("tavrel-serial-"), "port");
-  execFileSync("mkfifo", [path]);
-  return path;
+// Every test gets a fresh pair: the shell's "COM port" on one side, the device's end on the other.
+let pair: PseudoTerminalPair;
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+async function freshPair(): Promise<PseudoTerminalPair> {
+  pair = await openPseudoTerminalPair();
+  cleanups.push(() => pair.close());
+  return pair;
+}
+const onPair = { pathFor: () => pair.shellSide };
+
+/** The device's end of the pair, collecting what the shell sent. */
+async function deviceEnd(): Promise<{ received: () => Uint8Array; connection: SerialConnection }> {
+  const chunks: Uint8Array[] = [];
+  const opened = await openSerialConnection("device", { baud: 9600, dataBits: 8, parity: "n", stopBits: 1 }, { onData: (bytes) => chunks.push(bytes) }, { pathFor: () => pair.deviceSide });
+  if (!opened.ok) throw new Error(opened.error);
+  cleanups.push(() => opened.connection.close());
+  return { received: () => new Uint8Array(Buffer.concat(chunks)), connection: opened.connection };
 }
 
 describe("port names", () => {
@@ -78,66 +94,54 @@ describe("listSerialPorts", () => {
 });
 
 describe("configureSerialPort", () => {
-  it("runs the fixed mode script with the port and line in variables", async () => {
-    await standIn.answer({ code: 0 });
-    expect(await configureSerialPort(" com4 ", DEFAULT_LINE)).toBe(true);
-    const [call] = await standIn.calls();
-    expect(call?.stdin).toBe(CONFIGURE_SERIAL_PORT_SCRIPT);
-    expect(call?.env).toMatchObject({ TAVREL_PORT_NAME: "COM4", TAVREL_BAUD: "9600", TAVREL_PARITY: "n", TAVREL_DATA_BITS: "8", TAVREL_STOP_BITS: "1" });
+  it("sets the line on the port through the open, and closes it again", async () => {
+    await freshPair();
+    expect(await configureSerialPort("COM4", { baud: 4800, dataBits: 7, parity: "e", stopBits: 2 }, onPair)).toBe(true);
+    const line = execFileSync("stty", ["-F", pair.shellSide, "-a"], { encoding: "utf8" });
+    expect(line).toMatch(/speed 4800 baud/);
+    // A pseudo-terminal keeps its data bits and parity whatever it is told; speed and stop bits it takes.
+    expect(line.split(/[\s;]+/)).toContain("cstopb");
+    expect(await descriptorsOpenOn(pair.shellSide)).toBe(0);
   });
 
-  it("answers false for a failed mode command, and never runs a script for a bad name", async () => {
-    await standIn.answer({ code: 1, stderr: "mode.com failed: 1" });
-    expect(await configureSerialPort("COM4")).toBe(false);
-    await standIn.answer({ code: 0 });
-    expect(await configureSerialPort("COM4; Remove-Item C:\\")).toBe(false);
-    expect(await standIn.calls()).toEqual([]);
+  it.each([
+    ["a bad name, never opening anything", "COM4; Remove-Item C:\\", { baud: 9600, dataBits: 8, parity: "n", stopBits: 1 }],
+    ["a line the port cannot take", "COM4", { baud: 9600, dataBits: 9, parity: "n", stopBits: 1 }],
+    ["a parity letter of no kind", "COM4", { baud: 9600, dataBits: 8, parity: "x", stopBits: 1 }],
+  ])("answers false for %s", async (_case, name, line) => {
+    await freshPair();
+    expect(await configureSerialPort(name, line, onPair)).toBe(false);
   });
 });
 
 describe("writeToSerialPort", () => {
-  it("writes every byte to the device", async () => {
-    const path = await fifo();
-    const reader = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
-    try {
-      const bytes = new Uint8Array(10_000).map((_, i) => i % 251);
-      expect(await writeToSerialPort("COM5", bytes, { pathFor: () => path })).toBe(true);
-      const received = Buffer.alloc(20_000);
-      const count = readSync(reader, received);
-      expect(new Uint8Array(received.subarray(0, count))).toEqual(bytes);
-    } finally {
-      closeSync(reader);
-    }
+  it("delivers a receipt that the printer's decoder reads back", async () => {
+    await freshPair();
+    const device = await deviceEnd();
+    const rendered = renderDocumentToEscPos(
+      { documentType: "receipt", medium: "roll", templateVersion: 3, languages: { primary: "en" }, blocks: [{ kind: "heading", text: "receipt.title" }, { kind: "totals", rows: [{ labelKey: "receipt.total", value: "12.50" }] }] },
+      { codePage: "pc858", columns: 48, translate: (key) => ({ "receipt.title": "Café Ümlaut", "receipt.total": "Total" })[key] ?? key, drawer: null, cut: true },
+    );
+    if (rendered.kind !== "bytes") throw new Error("the receipt did not render");
+    const job = new Uint8Array([...rendered.bytes, ...new Uint8Array(20_000).fill(0x0a)]);
+    expect(await writeToSerialPort("COM5", job, onPair)).toBe(true);
+    await expect.poll(() => device.received().length).toBe(job.length);
+    const paper = decodeEscPos(device.received());
+    expect(textLines(paper).map((line) => line.trim())).toEqual(expect.arrayContaining(["Café Ümlaut", expect.stringMatching(/^Total +12\.50$/)]));
+    expect(paper.some((item) => item.kind === "cut")).toBe(true);
+    expect(await descriptorsOpenOn(pair.shellSide)).toBe(0);
   });
 
-  it("gives up on a device that stops taking bytes", async () => {
-    const path = await fifo();
-    // A reader that never reads: the pipe fills and the write stalls, like a printer holding CTS low.
-    const reader = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
-    try {
-      const started = Date.now();
-      expect(await writeToSerialPort("COM5", new Uint8Array(1 << 20), { pathFor: () => path, inactivityMs: 300 })).toBe(false);
-      expect(Date.now() - started).toBeLessThan(3000);
-    } finally {
-      closeSync(reader); // unblocks the stalled write so that the worker can end
-    }
-  });
-
-  it("gives up on a port that keeps answering that it took nothing", async () => {
-    let writes = 0;
-    const tookNothing = (_fd: number, _bytes: Uint8Array, _offset: number, _length: number, done: (error: Error | null, written: number) => void) => {
-      writes++;
-      setTimeout(() => done(null, 0), 5);
-    };
-    const started = Date.now();
-    expect(await writeToSerialPort("COM5", new Uint8Array(100), { pathFor: () => "/dev/null", inactivityMs: 200, deviceWrite: tookNothing })).toBe(false);
-    expect(Date.now() - started).toBeLessThan(2000);
-    expect(writes).toBeGreaterThan(1);
+  it("gives up on a device that stops taking bytes, and leaves the port closed", async () => {
+    await freshPair(); // nobody reads the device's end: the pair fills and the write stalls
+    expect(await writeToSerialPort("COM5", new Uint8Array(1 << 20), { ...onPair, inactivityMs: 200 })).toBe(false);
+    expect(await descriptorsOpenOn(pair.shellSide)).toBe(0);
   });
 
   it.each([
     ["an invalid name", "COM5:", () => "/dev/null"],
     ["a missing device", "COM5", () => "/nonexistent/port"],
+    ["no device for the name on this system", "COM5", () => null],
   ])("gives false for %s", async (_case, name, pathFor) => {
     expect(await writeToSerialPort(name, new Uint8Array([1]), { pathFor })).toBe(false);
   });
@@ -145,23 +149,51 @@ describe("writeToSerialPort", () => {
 
 describe("openSerialStream", () => {
   it("hands every byte on as one Latin-1 character, in order, until stopped", async () => {
-    const path = await fifo();
+    await freshPair();
+    const device = await deviceEnd();
     let text = "";
     const errors: string[] = [];
-    const stream = openSerialStream("COM6", (chunk) => (text += chunk), (message) => errors.push(message), { pathFor: () => path });
-    expect(stream).not.toBeNull();
-    const writer = openSync(path, constants.O_RDWR);
-    try {
-      writeSync(writer, Buffer.from([0x02, 0x53, 0x31, 0xe9, 0xff, 0x0d]));
-      await expect.poll(() => text).toBe("\u0002S1\u00e9\u00ff\r");
-      stream?.stop();
-      writeSync(writer, Buffer.from("more"));
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      expect(text).toBe("\u0002S1\u00e9\u00ff\r");
-      expect(errors).toEqual([]);
-    } finally {
-      closeSync(writer);
-    }
+    const stream = openSerialStream("COM6", (chunk) => (text += chunk), (message) => errors.push(message), onPair);
+    await expect.poll(() => descriptorsOpenOn(pair.shellSide)).toBe(1);
+    expect(await device.connection.write(new Uint8Array([0x02, 0x53, 0x31, 0xe9, 0xff, 0x0d]))).toBe(true);
+    await expect.poll(() => text).toBe("\u0002S1\u00e9\u00ff\r");
+    stream?.stop();
+    await expect.poll(() => descriptorsOpenOn(pair.shellSide)).toBe(0);
+    expect(await device.connection.write(new TextEncoder().encode("more"))).toBe(true);
+    expect(text).toBe("\u0002S1\u00e9\u00ff\r");
+    expect(errors).toEqual([]);
+  });
+
+  it("keeps seven data bits of every byte on a 7-bit line", async () => {
+    await freshPair();
+    const device = await deviceEnd();
+    let text = "";
+    const stream = openSerialStream("COM6", (chunk) => (text += chunk), () => undefined, { ...onPair, line: { baud: 9600, dataBits: 7, parity: "e", stopBits: 1 } });
+    cleanups.push(async () => stream?.stop());
+    await expect.poll(() => descriptorsOpenOn(pair.shellSide)).toBe(1);
+    // "S", "1" and CR as they travel with even parity: bit 7 set where the seven bits have an odd count of ones.
+    await device.connection.write(new Uint8Array([0xd3, 0xb1, 0x8d]));
+    await expect.poll(() => text).toBe("S1\r");
+  });
+
+  it("sends the poll when it opens and again while it stays open", async () => {
+    await freshPair();
+    const device = await deviceEnd();
+    const stream = openSerialStream("COM6", () => undefined, () => undefined, { ...onPair, poll: { bytes: new TextEncoder().encode("S11\r"), everyMs: 20 } });
+    await expect.poll(() => Buffer.from(device.received()).toString("latin1").startsWith("S11\rS11\rS11\r")).toBe(true);
+    stream?.stop();
+    await expect.poll(() => descriptorsOpenOn(pair.shellSide)).toBe(0);
+  });
+
+  it("closes a port that a stop overtook while it was opening", async () => {
+    await freshPair();
+    const stream = openSerialStream("COM6", () => undefined, () => undefined, onPair);
+    stream?.stop();
+    const device = await deviceEnd();
+    // Had the late open stayed, it would hold the port for good: every later open of it would be refused.
+    await expect.poll(() => configureSerialPort("COM6", undefined, onPair)).toBe(true);
+    expect(device.connection.isOpen).toBe(true);
+    expect(await descriptorsOpenOn(pair.shellSide)).toBe(0);
   });
 
   it("refuses an invalid name through the error callback and opens nothing", () => {
@@ -174,7 +206,18 @@ describe("openSerialStream", () => {
     const errors: string[] = [];
     const stream = openSerialStream("COM9", () => undefined, (message) => errors.push(message), { pathFor: () => "/nonexistent/port" });
     await expect.poll(() => errors.length).toBe(1);
-    expect(errors[0]).toMatch(/ENOENT/);
+    expect(errors[0]).toMatch(/ENOENT|No such file/);
     stream?.stop();
+  });
+
+  it("reports a device that goes away while open", async () => {
+    await freshPair();
+    const errors: string[] = [];
+    openSerialStream("COM6", () => undefined, (message) => errors.push(message), onPair);
+    await expect.poll(() => descriptorsOpenOn(pair.shellSide)).toBe(1);
+    const device = await realpath(pair.shellSide);
+    await pair.close(); // the cable pulled: socat and both pseudo-terminals go
+    await expect.poll(() => errors.length).toBe(1);
+    expect(await descriptorsOpenOn(device)).toBe(0);
   });
 });

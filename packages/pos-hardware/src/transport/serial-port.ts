@@ -1,18 +1,10 @@
 // COM ports: the port-name rule, their device paths, listing them, setting their line, writing to
-// them and reading from them as a stream.
-import { close, constants, createReadStream, open, write } from "node:fs";
+// them and reading from them as a stream. Reads and writes go through the serial connection.
 import { parseScriptArray, runPowerShell } from "../windows/powershell";
-import { CONFIGURE_SERIAL_PORT_SCRIPT, LIST_SERIAL_PORTS_SCRIPT } from "./serial-scripts";
+import { DEFAULT_LINE, openSerialConnection, type LineSettings, type SerialDeviceOptions } from "./serial-connection";
+import { LIST_SERIAL_PORTS_SCRIPT } from "./serial-scripts";
 
-export interface LineSettings {
-  baud: number;
-  dataBits: number;
-  /** As the Windows mode command takes it: "n", "e", "o", "m" or "s". */
-  parity: string;
-  stopBits: number;
-}
-
-export const DEFAULT_LINE: LineSettings = { baud: 9600, dataBits: 8, parity: "n", stopBits: 1 };
+export { DEFAULT_LINE, type LineSettings };
 
 export interface SerialPortEntry {
   name: string;
@@ -24,26 +16,18 @@ export interface SerialStream {
   stop(): void;
 }
 
-/**
- * How long a serial write may go without the device taking any bytes. Windows gives a COM write no
- * time-out of its own, so a printer that never takes the bytes would otherwise hold the call forever.
- */
-export const SERIAL_INACTIVITY_MS = 8_000;
-/** Bytes per write call, so that the inactivity time-out measures progress, not the whole job. */
-const SERIAL_WRITE_CHUNK = 4096;
-
-/** One write to an open device: how many of the bytes it took, or an error. */
-export type DeviceWrite = (descriptor: number, bytes: Uint8Array, offset: number, length: number, done: (error: Error | null, written: number) => void) => void;
-
-export interface SerialOptions {
-  /** Where the port's device is opened; `devicePath` by default (tests map a port to a FIFO). */
-  pathFor?: (portName: string) => string;
+export interface SerialOptions extends SerialDeviceOptions {
+  /** The line a printer is written with; DEFAULT_LINE when absent. */
+  line?: LineSettings;
   inactivityMs?: number;
-  /** The write itself; Node's by default (tests stand in a device that takes nothing). */
-  deviceWrite?: DeviceWrite;
 }
 
-const nodeWrite: DeviceWrite = (descriptor, bytes, offset, length, done) => write(descriptor, bytes, offset, length, null, done);
+export interface StreamOptions extends SerialDeviceOptions {
+  /** The line the port is opened with; DEFAULT_LINE when absent. */
+  line?: LineSettings;
+  /** A request written when the stream opens and then every `everyMs` while it stays open. */
+  poll?: { bytes: Uint8Array; everyMs: number };
+}
 
 const PORT_NAME = /^COM[0-9]{1,3}$/i;
 
@@ -74,102 +58,91 @@ export async function listSerialPorts(): Promise<SerialPortEntry[]> {
   return ports;
 }
 
-/** Sets the port's line with the mode command; true when it succeeded. */
-export async function configureSerialPort(portName: string, line: LineSettings = DEFAULT_LINE): Promise<boolean> {
+/**
+ * Opens the port with the line and closes it again: true when the port took the line. The open itself
+ * sets the line, so no other path needs this; it answers whether a port can be used with a line.
+ */
+export async function configureSerialPort(portName: string, line: LineSettings = DEFAULT_LINE, options: SerialDeviceOptions = {}): Promise<boolean> {
   if (!isValidPortName(portName)) return false;
-  const result = await runPowerShell(CONFIGURE_SERIAL_PORT_SCRIPT, {
-    TAVREL_PORT_NAME: portName.trim().toUpperCase(),
-    TAVREL_BAUD: String(line.baud),
-    TAVREL_PARITY: String(line.parity),
-    TAVREL_DATA_BITS: String(line.dataBits),
-    TAVREL_STOP_BITS: String(line.stopBits),
-  });
-  return result.code === 0;
+  const opened = await openSerialConnection(portName, line, {}, options);
+  if (!opened.ok) return false;
+  await opened.connection.close();
+  return true;
 }
 
 /**
- * Writes all bytes to the port with the line Windows holds for it; true when every byte was taken.
+ * Writes all bytes to the port on `options.line` (9600 8N1 by default); true when every byte was taken.
  * Gives false for an invalid name, an open or write error, or a device that takes nothing for
- * `inactivityMs`. The device is closed in every case.
+ * `inactivityMs`. The port is closed in every case.
  */
-export function writeToSerialPort(portName: string, bytes: Uint8Array, options: SerialOptions = {}): Promise<boolean> {
-  if (!isValidPortName(portName)) return Promise.resolve(false);
-  const path = (options.pathFor ?? devicePath)(portName);
-  const inactivityMs = options.inactivityMs ?? SERIAL_INACTIVITY_MS;
-  const deviceWrite = options.deviceWrite ?? nodeWrite;
-  return new Promise((resolve) => {
-    let settled = false;
-    // Only bytes the device really took extend the deadline: a port that keeps answering "0 written"
-    // (a COM port's own write time-out) must not hold the call for ever.
-    let progress = -1;
-    let descriptor: number | null = null;
-    let timer: NodeJS.Timeout | undefined;
-    const finish = (ok: boolean): void => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      if (descriptor !== null) close(descriptor, () => undefined);
-      resolve(ok);
-    };
-    const arm = (): void => {
-      clearTimeout(timer);
-      timer = setTimeout(() => finish(false), inactivityMs);
-    };
-    const writeFrom = (offset: number): void => {
-      if (settled || descriptor === null) return;
-      if (offset >= bytes.length) return finish(true);
-      if (offset > progress) {
-        progress = offset;
-        arm();
-      }
-      deviceWrite(descriptor, bytes, offset, Math.min(SERIAL_WRITE_CHUNK, bytes.length - offset), (error, written) => {
-        if (error) return finish(false);
-        writeFrom(offset + written);
-      });
-    };
-    arm();
-    // Open without creating or truncating: a device must already exist (OPEN_EXISTING on Windows).
-    open(path, constants.O_WRONLY, (error, fd) => {
-      if (error) return finish(false);
-      if (settled) {
-        close(fd, () => undefined);
-        return;
-      }
-      descriptor = fd;
-      writeFrom(0);
-    });
-  });
+export async function writeToSerialPort(portName: string, bytes: Uint8Array, options: SerialOptions = {}): Promise<boolean> {
+  if (!isValidPortName(portName)) return false;
+  const opened = await openSerialConnection(portName, options.line ?? DEFAULT_LINE, {}, options);
+  if (!opened.ok) return false;
+  const ok = await opened.connection.write(bytes, options.inactivityMs);
+  await opened.connection.close();
+  return ok;
 }
 
 /**
- * Reads the port as a stream of Latin-1 text (one character per byte), in arrival order. An invalid
- * name reports "invalid port name" and gives null. The line must have been set before (the read
- * handle carries no line settings); `stop` closes the device, after which no callback fires.
+ * Reads the port as a stream of Latin-1 text (one character per byte), in arrival order, on
+ * `options.line`. An invalid name reports "invalid port name" and gives null; a port that cannot be
+ * opened, or fails while open, reports its message. `stop` closes the port at once, also before it has
+ * opened, after which no callback fires.
  */
-export function openSerialStream(
-  portName: string,
-  onData: (text: string) => void,
-  onError: (message: string) => void,
-  options: Pick<SerialOptions, "pathFor"> = {},
-): SerialStream | null {
+export function openSerialStream(portName: string, onData: (text: string) => void, onError: (message: string) => void, options: StreamOptions = {}): SerialStream | null {
   if (!isValidPortName(portName)) {
     onError("invalid port name");
     return null;
   }
   let stopped = false;
-  // One byte per read: a COM read handed a larger buffer may wait for it to fill, holding frames back.
-  const stream = createReadStream((options.pathFor ?? devicePath)(portName), { highWaterMark: 1 });
-  stream.on("data", (chunk) => {
-    if (!stopped) onData(typeof chunk === "string" ? chunk : chunk.toString("latin1"));
-  });
-  stream.on("error", (error) => {
-    if (!stopped) onError(error.message);
+  let failed = false;
+  let stopOpen: () => void = () => undefined;
+  const handlers = {
+    onData: (bytes: Uint8Array) => {
+      if (!stopped) onData(Buffer.from(bytes).toString("latin1"));
+    },
+    // The first failure is the one to tell: a port that fails also fails the poll going out on it.
+    onError: (message: string) => {
+      if (stopped || failed) return;
+      failed = true;
+      onError(message);
+    },
+  };
+  void openSerialConnection(portName, options.line ?? DEFAULT_LINE, handlers, options).then((opened) => {
+    if (!opened.ok) return handlers.onError(opened.error);
+    const { connection } = opened;
+    if (stopped) return void connection.close();
+    const poll = options.poll;
+    let timer: NodeJS.Timeout | undefined;
+    if (poll !== undefined) {
+      let writing = false;
+      const send = (): void => {
+        // A poll still going out is not doubled; a scale that takes no poll fails the write, which closes.
+        if (!connection.isOpen) return clearInterval(timer);
+        if (writing) return;
+        writing = true;
+        void connection.write(poll.bytes).then((ok) => {
+          writing = false;
+          if (!ok) {
+            clearInterval(timer);
+            handlers.onError("poll not taken");
+          }
+        });
+      };
+      send();
+      timer = setInterval(send, poll.everyMs);
+    }
+    stopOpen = () => {
+      clearInterval(timer);
+      void connection.close();
+    };
   });
   return {
     stop() {
       if (stopped) return;
       stopped = true;
-      stream.destroy();
+      stopOpen();
     },
   };
 }

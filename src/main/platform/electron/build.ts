@@ -13,7 +13,9 @@ export async function buildElectronMain(outfile: string = MAIN_BUNDLE): Promise<
     platform: "node",
     format: "cjs",
     target: "node20",
-    external: ["electron"],
+    // The serial library loads its native build from beside its own files at run time, so it stays a
+    // package in node_modules (unpacked from the asar by electron-builder) instead of bundled code.
+    external: ["electron", "serialport"],
     logLevel: "error",
   });
   return outfile;

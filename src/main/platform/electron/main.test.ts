@@ -3,9 +3,9 @@
 // window with the pages and bridge scripts found beside the bundle. With a stored shop address the stand-in
 // also runs the till window's bundled bridge script, as the renderer would, over its ipcRenderer.
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { buildElectronMain } from "./build";
@@ -132,6 +132,8 @@ async function runBundle(storedShop: unknown): Promise<{ of(what: string): unkno
   if (storedShop !== null) await buildElectronBridges(join(dist, "bridges", "electron"));
   await mkdir(join(root, "node_modules", "electron"), { recursive: true });
   await writeFile(join(root, "node_modules", "electron", "index.js"), STAND_IN);
+  // The serial library stays outside the bundle, a package beside it as in the installed app.
+  await symlink(resolve(import.meta.dirname, "..", "..", "..", "..", "node_modules", "serialport"), join(root, "node_modules", "serialport"), "dir");
   const appData = join(root, "appdata");
   await mkdir(join(appData, "Tavrel POS"), { recursive: true });
   if (storedShop !== null) await writeFile(join(appData, "Tavrel POS", "till-shop.json"), JSON.stringify(storedShop));
