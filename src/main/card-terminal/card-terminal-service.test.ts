@@ -103,9 +103,10 @@ describe("CardTerminalService", () => {
     const cards = service(dir, true, 5000);
     expect(await cards.abort(TILL)).toEqual({ ok: false });
     const paying = cards.pay(TILL, sale());
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(await cards.status(TILL)).toEqual({ kind: "refused", reason: "busy", pending: null });
-    expect(await cards.abort(TILL)).toEqual({ ok: true });
+    // Waits for the events, not for time: busy from the start, abortable once the journalled flight has reached
+    // the terminal, which a busy machine takes its time to do.
+    await expect.poll(() => cards.status(TILL), { timeout: 15_000 }).toEqual({ kind: "refused", reason: "busy", pending: null });
+    await expect.poll(() => cards.abort(TILL), { timeout: 15_000 }).toEqual({ ok: true });
     expect(await paying).toMatchObject({ result: { outcome: "cancelled", reason: "Aborted" }, pending: null });
   });
 

@@ -101,13 +101,18 @@ describe("clearing a refused token", () => {
     const identity = (_direction: string, base64: string): Promise<string> => Promise.resolve(base64);
     await savePcSignIn("bakery.tavrel.test", "Bakery", TOKEN, { path, dpapi: identity });
     let release: () => void = () => undefined;
+    let entered: () => void = () => undefined;
     const unprotecting = new Promise<void>((resolve) => (release = resolve));
+    const reading = new Promise<void>((resolve) => (entered = resolve));
     const slowRead = async (direction: string, base64: string): Promise<string> => {
-      if (direction === "Unprotect") await unprotecting;
+      if (direction === "Unprotect") {
+        entered();
+        await unprotecting;
+      }
       return base64;
     };
     const clearing = clearPcSignIn(TOKEN, { path, dpapi: slowRead });
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await reading;
     const newer = "n".repeat(40);
     const saving = savePcSignIn("bakery.tavrel.test", "Bakery", newer, { path, dpapi: identity });
     await new Promise((resolve) => setTimeout(resolve, 50));
