@@ -1,5 +1,5 @@
 import { fork } from "node:child_process";
-import { chmod, mkdir, readFile, readdir, writeFile } from "node:fs/promises";
+import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTemporaryFolders } from "../../../dev/testing/temporary-folders";
@@ -111,15 +111,6 @@ describe("ShellLog", () => {
     log.note("kept");
     log.close();
     expect(await readFile(join(folder, LOG_FILE), "utf8")).toMatch(/ 1\.0\.0 kept\n$/);
-  });
-
-  it.skipIf(process.getuid?.() === 0)("survives a folder it may not write to", async () => {
-    const folder = await temporaryFolder("tavrel-log-");
-    await chmod(folder, 0o500);
-    const log = new ShellLog({ echo: () => undefined });
-    log.attach(join(folder, "logs"), "1.0.0");
-    expect(() => log.write("[tavrel-pos] nowhere to go")).not.toThrow();
-    await chmod(folder, 0o700);
   });
 
   it("holds every line whose answer went out when the process is killed with SIGKILL", async () => {

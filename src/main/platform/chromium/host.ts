@@ -20,6 +20,7 @@ import type {
   Monitor,
   Platform,
   Question,
+  SaveQuestion,
   SessionPort,
   ShellWindow,
   StorageKind,
@@ -30,6 +31,7 @@ import { chromiumLaunchOptions, findChromium } from "./find-chromium";
 import { DEFAULT_MONITORS, DeclaredScreens, MONITORS_SETTING, parseMonitors } from "./monitors";
 import { ChromiumOffscreen } from "./offscreen";
 import { ANSWER_BINDING, answerIndex, questionPage } from "./question";
+import { savePage, savedPath } from "./save-page";
 import { SingleInstance } from "./single-instance";
 import { ChromiumWindow, contentUrl, type WindowHost } from "./window";
 import type { KeyPress } from "./wire";
@@ -64,6 +66,8 @@ export interface ChromiumHostOptions {
   languages?: readonly string[];
   /** Answers questions without showing them (headless runs); by default each question opens its own window. */
   answerQuestion?: (question: Question) => number | Promise<number>;
+  /** Answers save questions without showing them (headless runs); by default each opens its own window. */
+  answerSave?: (question: SaveQuestion) => string | null | Promise<string | null>;
   /** Hands an address to the system; by default xdg-open when there is one, else a log line. */
   openExternal?: (url: string) => void;
   /** Lines for the core process's error output; by default console.error. */
@@ -449,7 +453,40 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
     });
   }
 
+  /** A save question in a window of its own; closing the window cancels. */
+  async function showSave(question: SaveQuestion): Promise<string | null> {
+    liveContext();
+    const { targetId } = await browserSession.send("Target.createTarget", { url: "about:blank", newWindow: true, browserContextId, width: 620, height: 200 });
+    const { page } = await claim(targetId);
+    return new Promise<string | null>((settle) => {
+      let answered = false;
+      const answer = (value: unknown): void => {
+        if (answered) return;
+        answered = true;
+        settle(savedPath(value));
+        void page.close().catch(() => undefined);
+      };
+      page.on("close", () => answer(null));
+      void page
+        .exposeBinding(ANSWER_BINDING, (_source, value: unknown) => answer(value))
+        .then(() => page.setContent(savePage(question)))
+        .catch((error: unknown) => {
+          log(`[tavrel-pos] a save question could not be shown: ${String(error)}`);
+          answer(null);
+        });
+    });
+  }
+
   const dialogs: DialogsPort = {
+    async save(question) {
+      try {
+        if (options.answerSave !== undefined) return savedPath(await options.answerSave(question));
+        return await showSave(question);
+      } catch (error) {
+        log(`[tavrel-pos] a save question could not be asked: ${String(error)}`);
+        return null;
+      }
+    },
     async ask(question) {
       try {
         if (options.answerQuestion !== undefined) return answerIndex(question, await options.answerQuestion(question));
@@ -502,6 +539,7 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
     setAppUserModelId: () => undefined,
     preferredLanguages: () => [...languages],
     locale: () => languages[0] ?? "en-US",
+    runtimeVersions: () => ({ chromium: browser.version() }),
   };
 
   let closing: Promise<void> | null = null;

@@ -262,6 +262,18 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
       const { response } = parent === undefined ? await dialog.showMessageBox(box) : await dialog.showMessageBox(parent, box);
       return response;
     },
+    async save(question) {
+      const parent = question.parent === null ? undefined : byContents.get(question.parent.contentsId);
+      const options = {
+        title: question.title,
+        defaultPath: join(app.getPath("desktop"), question.fileName),
+        buttonLabel: question.saveLabel,
+        filters: [{ name: question.fileType.name, extensions: [...question.fileType.extensions] }],
+        properties: ["showOverwriteConfirmation" as const],
+      };
+      const { canceled, filePath } = parent === undefined ? await dialog.showSaveDialog(options) : await dialog.showSaveDialog(parent, options);
+      return canceled || filePath === "" ? null : filePath;
+    },
   };
 
   const menu: MenuPort = {
@@ -301,6 +313,7 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
     setAppUserModelId: (id) => app.setAppUserModelId(id),
     preferredLanguages: () => app.getPreferredSystemLanguages(),
     locale: () => app.getLocale(),
+    runtimeVersions: () => ({ electron: process.versions.electron ?? "", chrome: process.versions.chrome ?? "" }),
   };
 
   const offscreen: OffscreenPort = {
