@@ -42,6 +42,7 @@ export interface Services {
   card: { register(): void; openCardSettingsWindow(): void };
   customerDisplay: { register(): Promise<void>; attachTill(window: ShellWindow): void; openSettings(): void };
   printers: { register(): void; open(): void };
+  diagnostics: { save(): Promise<unknown> };
 }
 
 export interface StartOptions {
@@ -107,6 +108,7 @@ export function startShell(options: StartOptions): RunningShell | null {
     openCardTerminal: () => services.card.openCardSettingsWindow(),
     openCustomerDisplay: () => services.customerDisplay.openSettings(),
     openPrinters: () => services.printers.open(),
+    saveDiagnostics: () => void services.diagnostics.save(),
     dropPendingCheck: () => services.setup.dropPending(),
   });
 

@@ -191,7 +191,7 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
     throw new Error(`The Chromium bridge entry is missing at ${bridgeFile}: build it with src/bridges/chromium/build.ts.`);
   }
   const monitorsSetting = env[MONITORS_SETTING]?.trim();
-  const screens = new DeclaredScreens(options.monitors ?? (monitorsSetting ? parseMonitors(monitorsSetting) : DEFAULT_MONITORS));
+  const screens = new DeclaredScreens(options.monitors ?? (monitorsSetting ? parseMonitors(monitorsSetting) : DEFAULT_MONITORS), log);
   const languages = [...(options.languages ?? languagesFromEnv(env))];
   const openExternal = options.openExternal ?? systemOpener(env, log);
 
@@ -519,7 +519,7 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
       userDataFolder = folder;
     },
     requestSingleInstance() {
-      instance ??= new SingleInstance(userDataFolder ?? options.appDataFolder);
+      instance ??= new SingleInstance(userDataFolder ?? options.appDataFolder, log);
       instance.onSecondInstance(() => {
         for (const listener of secondInstanceListeners) safely("a second-instance listener", listener);
       });
