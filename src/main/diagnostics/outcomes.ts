@@ -51,13 +51,13 @@ export interface Outcome {
 /** A code, not a sentence: a letter first, then letters, digits and a few joiners, at most 64. */
 const CODE = /^[A-Za-z][A-Za-z0-9._:-]{0,63}$/;
 
-/** The noted part of an answer: codes, flags, finite numbers, lists of them and nested records (two levels). */
+/** The noted part of an answer: codes, flags, finite numbers, lists of them and nested records (three levels). */
 export function notedAnswer(value: unknown, depth = 0): NotedValue {
   if (value === null || value === undefined) return null;
   if (typeof value === "boolean") return value;
   if (typeof value === "number") return Number.isFinite(value) ? value : null;
   if (typeof value === "string") return CODE.test(value) ? value : "[text]";
-  if (depth >= 2) return "[…]";
+  if (depth >= 3) return "[…]";
   if (Array.isArray(value)) return value.slice(0, 20).map((item) => notedAnswer(item, depth + 1));
   if (typeof value !== "object") return null;
   const out: Record<string, NotedValue> = {};
