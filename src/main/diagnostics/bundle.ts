@@ -53,6 +53,22 @@ export function bundleFileName(now: Date): string {
   return `tavrel-pos-diagnostics-${now.toISOString().replace(/\.\d+Z$/, "Z").replace(/:/g, "-")}.zip`;
 }
 
+/** Log text is guarded this much at a time (whole lines), the event loop free in between: 5 MiB of log
+ * take about a second of guarding, which would otherwise hold up a payment's answer. */
+const GUARD_SLICE = 16 * 1024;
+
+async function guardedInSlices(text: string): Promise<string> {
+  const out: string[] = [];
+  for (let at = 0; at < text.length; ) {
+    const lineEnd = text.indexOf("\n", Math.min(text.length, at + GUARD_SLICE));
+    const end = lineEnd === -1 ? text.length : lineEnd + 1;
+    out.push(redactSecrets(text.slice(at, end)));
+    at = end;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return out.join("");
+}
+
 const json = (value: unknown): Uint8Array => strToU8(`${JSON.stringify(value, null, 2)}\n`);
 
 async function deviceList(list: () => Promise<unknown[]>, platform: NodeJS.Platform, source: string): Promise<DeviceList> {
@@ -116,7 +132,7 @@ export async function bundleEntries(sources: BundleSources): Promise<Record<stri
   for (const path of sources.logFiles) {
     // Lines were guarded when written; a file from an older build is guarded here too.
     const text = await readFile(path, "utf8").catch(() => null);
-    if (text !== null) entries[`logs/${basename(path)}`] = strToU8(redactSecrets(text));
+    if (text !== null) entries[`logs/${basename(path)}`] = strToU8(await guardedInSlices(text));
   }
   for (const name of await namesIn(sources.userDataFolder)) {
     const path = join(sources.userDataFolder, name);
