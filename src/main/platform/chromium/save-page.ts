@@ -4,7 +4,7 @@
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import type { SaveQuestion } from "../port";
-import { ANSWER_BINDING } from "./question";
+import { ANSWER_BINDING, DIALOG_STYLE } from "./question";
 
 /** The path a save page may answer: an absolute path as typed, or null (cancelled, empty or relative). */
 export function savedPath(answer: unknown): string | null {
@@ -22,12 +22,8 @@ export function savePage(question: SaveQuestion, folder: string = homedir()): st
   }).replace(/</g, "\\u003c");
   return `<!doctype html>
 <html><head><meta charset="utf-8"><title></title>
-<style>
-  body { font: 15px system-ui, sans-serif; margin: 0; padding: 20px 24px; background: #f4f6fa; color: #1b2330; }
-  h1 { font-size: 17px; margin: 0 0 12px; }
+<style>${DIALOG_STYLE}
   input { font: inherit; width: 100%; box-sizing: border-box; padding: 6px 8px; }
-  .buttons { display: flex; gap: 8px; justify-content: flex-end; margin-top: 18px; }
-  button { font: inherit; padding: 6px 16px; }
 </style></head>
 <body><h1 id="title" dir="auto"></h1><input id="path" dir="ltr" spellcheck="false">
 <div class="buttons"><button type="button" id="cancel"></button><button type="button" id="save"></button></div>
