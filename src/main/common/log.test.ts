@@ -26,6 +26,8 @@ describe("the log's guard", () => {
     ["a PC token named in JSON", 'answer {"pcToken":"pc_live_abcdef","company":"Acme"}', 'answer {"pcToken":"[removed]","company":"Acme"}'],
     ["a ticket as a parameter", "exchange ticket=Zt7Qk2 refused", "exchange ticket=[removed] refused"],
     ["a bearer header", "sent Authorization: Bearer eyJhbGciOi.x", "sent Authorization: [removed]"],
+    ["a cookie header", "got Set-Cookie: sid=abc; Path=/", "got Set-Cookie: [removed]"],
+    ["a member of another name", 'answer {"accessToken": "a1b2c3d4"}', 'answer {"accessToken": "[removed]"}'],
     ["a private key", "tls: -----BEGIN PRIVATE KEY-----\nMIIEv\n-----END PRIVATE KEY----- done", "tls: [key removed] done"],
     ["an opaque token alone", `token seen ${"aB3".repeat(15)} there`, "token seen [removed] there"],
   ])("removes %s", (_what, line, expected) => {
@@ -37,6 +39,8 @@ describe("the log's guard", () => {
     ["a long path", "[tavrel-pos] could not read /home/till/.config/Tavrel POS/till-customer-display.json: EACCES"],
     ["amounts and times", "card payment: outcome=approved amountMinor=125000 currency=EUR at 2026-12-24T10:00:00.000Z"],
     ["the cookie store", "[tavrel-pos] could not write the cookie store: disk full"],
+    ["a ticket's drawing failure", "[tavrel-pos] could not draw a ticket: Timeout 30000ms exceeded"],
+    ["a token's problem", "[tavrel-pos] the PC token was refused: 401"],
   ])("keeps %s", (_what, line) => {
     expect(redactSecrets(line)).toBe(line);
   });

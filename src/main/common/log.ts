@@ -31,8 +31,10 @@ export function logFileName(index: number): string {
 
 /** Private keys and certificates in PEM form, whole. */
 const PEM_BLOCK = /-----BEGIN [A-Z0-9 ]+-----[\s\S]*?(?:-----END [A-Z0-9 ]+-----|$)/g;
-/** A value named like a secret: "pcToken": "…", ticket=…, Authorization: Bearer …. */
-const NAMED_SECRET = /(\b(?:pc[-_ ]?token|token|ticket|secret|password|passphrase|private[-_ ]?key|authorization|cookie)["']?\s*[:=]\s*["']?)(?:bearer\s+)?[^\s"',;}&]{4,}/gi;
+/** A value named like a secret, as a parameter or a JSON member: ticket=…, "pcToken": "…", password=…. */
+const NAMED_SECRET = /((?:pc[-_ ]?token|token|ticket|secret|password|passphrase|private[-_ ]?key|api[-_ ]?key)(?:\s*=|["']\s*:)\s*["']?)[^\s"',;}&]{4,}/gi;
+/** A header that carries credentials, to the end of its line: Authorization: Bearer …, Cookie: …. */
+const SECRET_HEADER = /\b((?:proxy-)?authorization\s*:\s*|(?:set-)?cookie\s*:\s*)[^\n|]+/gi;
 /** A long unbroken run of token characters with letters and digits: an opaque token, a key or a ticket. */
 const OPAQUE_RUN = /[A-Za-z0-9+/_=-]{40,}/g;
 
@@ -49,6 +51,7 @@ export function redactSecrets(text: string): string {
   return redactCardData(text)
     .replace(PEM_BLOCK, "[key removed]")
     .replace(NAMED_SECRET, (_match, named: string) => `${named}[removed]`)
+    .replace(SECRET_HEADER, (_match, named: string) => `${named}[removed]`)
     .replace(OPAQUE_RUN, (run) => (looksOpaque(run) ? "[removed]" : run));
 }
 
@@ -100,7 +103,7 @@ export class ShellLog {
     for (const [time, text] of this.early.splice(0)) this.file(time, text);
   }
 
-  /** The log files that exist now, newest first. */
+  /** The paths of the log files, newest first (the older ones exist once the log has rotated). */
   files(): string[] {
     const folder = this.folder;
     if (folder === null) return [];
