@@ -118,7 +118,7 @@ describe("Save diagnostics", () => {
 
     const outcomes = JSON.parse(await bundle.text("outcomes.json")) as { kind: string; channel: string; answer: Record<string, unknown> }[];
     expect(outcomes.map(({ kind, channel }) => [kind, channel])).toEqual([["drawer", "till.openDrawer"], ["card", "till.cardTerminal.pay"]]);
-    expect(outcomes[1]?.answer).toEqual({ kind: "refused", reason: "manualMode" });
+    expect(outcomes[1]?.answer).toEqual({ kind: "refused", reason: "manualMode", pending: null });
     // The same outcomes are lines of the log, written before their answers went back.
     expect(await bundle.text("logs/tavrel-pos.log")).toMatch(/ 0\.1\.0 drawer till\.openDrawer \d+ ms /);
 
@@ -159,8 +159,16 @@ describe("Save diagnostics", () => {
 describe("what the bundle and the outcome notes keep", () => {
   it("keeps codes, flags and numbers of an answer, never its texts", () => {
     expect(
-      notedAnswer({ ok: false, error: "printerUnreachable", via: "none", drawerOpened: false, receiptText: "CARD 4111 1111 1111 1111", detail: "The printer at 10.0.0.5 did not answer", amountMinor: 1250, jobs: [{ printer: "printer-1", ok: true, reason: "Broken pipe at 10.0.0.5" }] }),
-    ).toEqual({ ok: false, via: "none", drawerOpened: false, error: "printerUnreachable", amountMinor: 1250, jobs: [{ ok: true, reason: "[text]", printer: "printer-1" }] });
+      notedAnswer({ ok: false, error: "printerUnreachable", via: "none", drawerOpened: false, receiptText: "CARD 4111 1111 1111 1111", detail: "The printer at 10.0.0.5 did not answer", amountMinor: 1250 }),
+    ).toEqual({ ok: false, via: "none", drawerOpened: false, error: "printerUnreachable", amountMinor: 1250 });
+    // A ticket's answer: the result, its jobs and each job's codes; printer names and details stay out.
+    expect(
+      notedAnswer({ kind: "result", result: { ok: false, jobs: [{ printerId: "printer-1", printerName: "Grill 4111111111111111", role: "kitchen", lineIndexes: [0], ok: false, via: "none", reason: "printerUnreachable", detail: "Broken pipe at 10.0.0.5" }] } }),
+    ).toEqual({ kind: "result", result: { ok: false, jobs: [{ ok: false, via: "none", reason: "printerUnreachable", printerId: "printer-1", role: "kitchen" }] } });
+    // A card answer: outcome and codes of the result, never the card's brand, digits, approval code or receipt.
+    expect(
+      notedAnswer({ kind: "result", result: { operation: "payment", outcome: "approved", reference: "sale-1", amountMinor: 1250, currency: "EUR", precision: 2, adapter: "nexo", manual: false, authCode: "A1B2", cardLast4: "1111", cardBrand: "VISA", receiptText: "CARD ****1111", reason: null, resolvedBy: "terminal" }, pending: null }),
+    ).toEqual({ kind: "result", result: { operation: "payment", outcome: "approved", reason: null, resolvedBy: "terminal", manual: false, adapter: "nexo", amountMinor: 1250, currency: "EUR", precision: 2, reference: "sale-1" }, pending: null });
   });
 
   it("removes secret members at any depth and guards every text and member name", () => {

@@ -34,7 +34,8 @@ export const OUTCOME_RING_SIZE = 100;
 /** The members of an answer worth noting; anything else (texts, receipts, names) stays out. */
 const NOTED_MEMBERS = [
   "ok", "kind", "operation", "outcome", "via", "drawerOpened", "error", "reason", "refusal", "problem", "problems",
-  "warnings", "resolvedBy", "manual", "amountMinor", "currency", "precision", "reference", "elapsedMs", "printer", "jobs",
+  "warnings", "resolvedBy", "manual", "adapter", "amountMinor", "currency", "precision", "reference", "elapsedMs",
+  "result", "pending", "jobs", "printerId", "role",
 ] as const;
 
 export type NotedValue = string | number | boolean | null | readonly NotedValue[] | { readonly [member: string]: NotedValue };
@@ -51,13 +52,13 @@ export interface Outcome {
 /** A code, not a sentence: a letter first, then letters, digits and a few joiners, at most 64. */
 const CODE = /^[A-Za-z][A-Za-z0-9._:-]{0,63}$/;
 
-/** The noted part of an answer: codes, flags, finite numbers, lists of them and nested records (three levels). */
+/** The noted part of an answer: codes, flags, finite numbers, lists of them and nested records (four levels: an answer's result, its jobs, a job). */
 export function notedAnswer(value: unknown, depth = 0): NotedValue {
   if (value === null || value === undefined) return null;
   if (typeof value === "boolean") return value;
   if (typeof value === "number") return Number.isFinite(value) ? value : null;
   if (typeof value === "string") return CODE.test(value) ? value : "[text]";
-  if (depth >= 3) return "[…]";
+  if (depth >= 4) return "[…]";
   if (Array.isArray(value)) return value.slice(0, 20).map((item) => notedAnswer(item, depth + 1));
   if (typeof value !== "object") return null;
   const out: Record<string, NotedValue> = {};
