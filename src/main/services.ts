@@ -144,7 +144,7 @@ export function createServices(context: ServiceContext, shellLog: ShellLog, seam
       runtimeVersions: platform.app.runtimeVersions(),
       locale: context.locale(),
       tillOrigin: context.tillOrigin(),
-      listPrinters: listPrinters,
+      listPrinters,
       listSerialPorts: listPorts,
       now: at,
     }),
