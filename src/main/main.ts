@@ -6,6 +6,7 @@
 // `env` is read at start and again when a new shop address is confirmed (pass process.env itself to see
 // its current value then). The answer is the running shell, or null when another shell already runs for
 // this user and this process quits; `ready` resolves once the first window is open.
+import { release } from "node:os";
 import { join } from "node:path";
 import { chooseShellLocale } from "../shared/locale";
 import { APP_ID, EXAMPLE_WORKSPACE, PLATFORM_BASE_DOMAIN, PRODUCT_NAME, USER_DATA_FOLDER } from "../shared/product";
@@ -51,5 +52,7 @@ export function runShell(platform: Platform, env: Readonly<Record<string, string
       return createServices(context, shellLog, options.seams);
     },
     log: shellLog.write,
+    // A start in the log marks where a run ended before it, killed or not.
+    started: () => shellLog.note(`shell started: ${JSON.stringify({ runtime: platform.app.runtimeVersions(), node: process.versions.node, os: `${process.platform} ${release()}` })}`),
   });
 }

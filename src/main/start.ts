@@ -59,6 +59,8 @@ export interface StartOptions {
   /** Creates the services in their order: settings, hardware, card terminal, customer display, printers. */
   createServices(context: ServiceContext): Services;
   log(line: string): void;
+  /** Called once this process holds the single-instance lock: the shell really starts. */
+  started?: () => void;
   setTimer?: (fn: () => void, ms: number) => void;
 }
 
@@ -116,6 +118,7 @@ export function startShell(options: StartOptions): RunningShell | null {
     app.quit();
     return null;
   }
+  options.started?.();
   app.onSecondInstance(() => shell.bringForward());
   app.onAllWindowsClosed(() => {
     void services.stopScale();

@@ -120,7 +120,9 @@ describe("Save diagnostics", () => {
     expect(outcomes.map(({ kind, channel }) => [kind, channel])).toEqual([["drawer", "till.openDrawer"], ["card", "till.cardTerminal.pay"]]);
     expect(outcomes[1]?.answer).toEqual({ kind: "refused", reason: "manualMode", pending: null });
     // The same outcomes are lines of the log, written before their answers went back.
-    expect(await bundle.text("logs/tavrel-pos.log")).toMatch(/ 0\.1\.0 drawer till\.openDrawer \d+ ms /);
+    const log = await bundle.text("logs/tavrel-pos.log");
+    expect(log).toMatch(/^\S+Z 0\.1\.0 shell started: \{"runtime":\{"fake":"1\.0\.0"\}/);
+    expect(log).toMatch(/ 0\.1\.0 drawer till\.openDrawer \d+ ms /);
 
     expect(JSON.parse(await bundle.text("devices/printers.json"))).toEqual({ entries: [{ name: "Kitchen", status: "", isDefault: false }] });
     expect(JSON.parse(await bundle.text("system.json"))).toMatchObject({ shell: { version: "0.1.0", packaged: true, locale: "en", tillOrigin: "https://acme.example.com" }, runtime: { fake: "1.0.0" }, node: process.versions.node });
