@@ -68,7 +68,7 @@ describe("the installed product check", () => {
     const product = join(folder, "tavrel-pos");
     await writeFile(product, `#!/bin/sh\nexec "${process.execPath}" --import tsx "${join(ROOT, "test", "support", "product-stand-in.ts")}"\n`);
     await chmod(product, 0o755);
-    const line = await productCheck(product, 60_000, { STAND_IN_APPDATA: folder, NODE_PATH: join(ROOT, "node_modules") });
+    const line = await productCheck(product, 60_000, { STAND_IN_APPDATA: folder });
     expect(formatLine(line)).toMatch(/^ok {3}installed product: started; its till page got the capabilities \{.*\}$/);
   }, 90_000);
 
