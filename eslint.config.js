@@ -19,7 +19,7 @@ const CORE = [
 ];
 
 /** The core's subsystem folders under src/main; `common/` holds what several of them use. */
-const SUBSYSTEMS = ["shell", "hardware", "card-terminal", "printers", "customer-display", "pc-sign-in"];
+const SUBSYSTEMS = ["shell", "hardware", "card-terminal", "printers", "customer-display", "pc-sign-in", "diagnostics"];
 const TOP = ["^\\.\\./(main|services|start|till-bridge)$", "The composition root imports the subsystems, never the other way."];
 
 /** Restricts imports: `regex` patterns are refused with the given message. */

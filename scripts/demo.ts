@@ -26,6 +26,7 @@ import { CARD_SETTINGS_FILE, CardTerminalStore } from "../src/main/card-terminal
 import { CustomerDisplayStore, type CustomerDisplaySettings } from "../src/main/customer-display/customer-display-store";
 import { PrinterStore } from "../src/main/printers/printer-store";
 import { HARDWARE_FILE, SettingsStore } from "../src/main/common/settings-store";
+import { ShellLog } from "../src/main/common/log";
 import { runShell } from "../src/main/main";
 import type { ServiceSeams } from "../src/main/services";
 import { startChromiumHost } from "../src/main/platform/chromium/host";
@@ -323,6 +324,8 @@ async function main(): Promise<void> {
   say(`user-data folder   ${relative(process.cwd(), userData)}`);
   say(`previews           ${relative(process.cwd(), previews)}`);
 
+  // One log for the host's lines and the core's, as the product has: the terminal and the demo's logs/ folder.
+  const log = new ShellLog({ echo: say });
   const host = await startChromiumHost({
     appDataFolder: appData,
     headless,
@@ -330,7 +333,7 @@ async function main(): Promise<void> {
     monitors: parseMonitors(process.env[MONITORS_SETTING]?.trim() || DEMO_MONITORS),
     ...(headless ? { answerQuestion: (question: Question) => (say(`question answered "${question.buttons[question.cancelId] ?? ""}": ${question.message}`), question.cancelId) } : {}),
     openExternal: (url) => say(`handed to the system browser (not opened by the demo): ${url}`),
-    log: (line) => say(line),
+    log: log.write,
   });
   const stopFollowing = [
     followDevices(devices, previews, say),
@@ -350,7 +353,7 @@ async function main(): Promise<void> {
   process.on("SIGTERM", () => void stop("SIGTERM").then(() => process.exit(0)));
   void host.quitted.then(() => stop("the shell quit").then(() => process.exit(0)));
 
-  const running = runShell(host.platform, process.env, { seams: { fetch: trustingFetch(cert), ...demoScaleSeam(devices) }, log: say });
+  const running = runShell(host.platform, process.env, { seams: { fetch: trustingFetch(cert), ...demoScaleSeam(devices) }, shellLog: log });
   if (running === null) {
     await stop("another shell holds the demo folder");
     process.exitCode = 1;

@@ -24,6 +24,10 @@ import { PrinterShell } from "./printers/printer-shell";
 import { ticketRasteriser } from "./common/rasterise-ticket";
 import type { RasteriseOptions } from "./common/rasterise-ticket";
 import { SettingsStore } from "./common/settings-store";
+import type { ShellLog } from "./common/log";
+import { DiagnosticsService } from "./diagnostics/diagnostics-service";
+import { OutcomeRing, notingOutcomes } from "./diagnostics/outcomes";
+import { shellTextIn } from "./shell/shell-text";
 import { SetupScreen } from "./shell/setup-screen";
 import { TILL_URL_VARIABLE } from "./shell/shell";
 import { ShopCheck } from "./shell/shop-check";
@@ -52,8 +56,11 @@ export interface ServiceSeams {
   now(): Date;
 }
 
-export function createServices(context: ServiceContext, seams: Partial<ServiceSeams> = {}): Services {
-  const { platform, userDataFolder, shell, log } = context;
+export function createServices(context: ServiceContext, shellLog: ShellLog, seams: Partial<ServiceSeams> = {}): Services {
+  const { userDataFolder, shell, log } = context;
+  // Every service registers its operations over this platform, so their outcomes are noted as they are answered.
+  const outcomes = new OutcomeRing();
+  const platform = notingOutcomes(context.platform, { ring: outcomes, note: shellLog.note });
   const listPrinters = seams.listWindowsPrinters ?? listWindowsPrinters;
   const listPorts = seams.listSerialPorts ?? listSerialPorts;
   const now = seams.now ?? (() => new Date());
@@ -73,6 +80,7 @@ export function createServices(context: ServiceContext, seams: Partial<ServiceSe
     tillSender: context.fromTillPage,
     screenSender: cardWindow.isScreenSender,
     listSerialPorts: listPorts,
+    log,
     ...seams.card,
   });
 
@@ -141,6 +149,26 @@ export function createServices(context: ServiceContext, seams: Partial<ServiceSe
     shopCheck,
   });
 
+  const diagnostics = new DiagnosticsService({
+    platform,
+    text: (key, values) => shellTextIn(context.locale())("shop", key, values),
+    parent: () => context.tillWindow() ?? shell.setupWindow(),
+    log,
+    sources: (at) => ({
+      userDataFolder,
+      logFiles: shellLog.files(),
+      outcomes: outcomes.list(),
+      shellVersion: context.version,
+      packaged: context.packaged,
+      runtimeVersions: platform.app.runtimeVersions(),
+      locale: context.locale(),
+      tillOrigin: context.tillOrigin(),
+      listPrinters,
+      listSerialPorts: listPorts,
+      now: at,
+    }),
+    now,
+  });
   return {
     loadShopHost: () => settings.loadShopHost(),
     stopScale: () => hardware.stopScale(),
@@ -158,5 +186,6 @@ export function createServices(context: ServiceContext, seams: Partial<ServiceSe
     card: { register: () => cardWindow.register(card), openCardSettingsWindow: () => cardWindow.openCardSettingsWindow() },
     customerDisplay,
     printers,
+    diagnostics,
   };
 }

@@ -42,6 +42,7 @@ export interface Services {
   card: { register(): void; openCardSettingsWindow(): void };
   customerDisplay: { register(): Promise<void>; attachTill(window: ShellWindow): void; openSettings(): void };
   printers: { register(): void; open(): void };
+  diagnostics: { save(): Promise<unknown> };
 }
 
 export interface StartOptions {
@@ -58,6 +59,8 @@ export interface StartOptions {
   /** Creates the services in their order: settings, hardware, card terminal, customer display, printers. */
   createServices(context: ServiceContext): Services;
   log(line: string): void;
+  /** Called once this process holds the single-instance lock: the shell really starts. */
+  started?: () => void;
   setTimer?: (fn: () => void, ms: number) => void;
 }
 
@@ -107,6 +110,7 @@ export function startShell(options: StartOptions): RunningShell | null {
     openCardTerminal: () => services.card.openCardSettingsWindow(),
     openCustomerDisplay: () => services.customerDisplay.openSettings(),
     openPrinters: () => services.printers.open(),
+    saveDiagnostics: () => void services.diagnostics.save(),
     dropPendingCheck: () => services.setup.dropPending(),
   });
 
@@ -114,6 +118,7 @@ export function startShell(options: StartOptions): RunningShell | null {
     app.quit();
     return null;
   }
+  options.started?.();
   app.onSecondInstance(() => shell.bringForward());
   app.onAllWindowsClosed(() => {
     void services.stopScale();

@@ -89,6 +89,8 @@ export interface CardTerminalServiceOptions {
   listSerialPorts?: () => Promise<SerialPortEntry[]>;
   /** For tests and demos that cannot wait for the simulator's pretend customer. */
   simulatorDelayMs?: number;
+  /** Where a problem nobody can be shown goes; by default the error output. */
+  log?: (line: string) => void;
 }
 
 type Parsed<T> = { ok: true; value: T } | { ok: false; reason: "notAnObject" | "unexpectedField" | "invalidRequest" };
@@ -192,14 +194,11 @@ interface Current {
   session: CardTerminalSession | null;
 }
 
-function log(message: string): void {
-  console.error(`[tavrel-pos] ${message}`);
-}
-
 export class CardTerminalService {
   private readonly options: CardTerminalServiceOptions;
   private readonly now: () => Date;
   private readonly openerFor: (connection: CardConnection) => LinkOpener | null;
+  private readonly log = (message: string): void => (this.options.log ?? console.error)(`[tavrel-pos] ${message}`);
   /** Built on first need and shared by every call until a save; a promise so that calls at once share one. */
   private current: Promise<Current> | null = null;
 
@@ -317,7 +316,7 @@ export class CardTerminalService {
       try {
         await this.options.store.saveSettings(settings);
       } catch (error) {
-        log(`card terminal settings could not be saved: ${error instanceof Error ? error.message : String(error)}`);
+        this.log(`card terminal settings could not be saved: ${error instanceof Error ? error.message : String(error)}`);
         return false;
       }
       this.current = null;
@@ -414,7 +413,7 @@ export class CardTerminalService {
       return { settings, session };
     } catch (error) {
       // Validated settings always build; should one not, the till still works, by hand.
-      log(`card terminal adapter "${settings.adapter}" could not be built: ${error instanceof Error ? error.message : String(error)}`);
+      this.log(`card terminal adapter "${settings.adapter}" could not be built: ${error instanceof Error ? error.message : String(error)}`);
       return { settings, session: null };
     }
   }

@@ -169,7 +169,7 @@ export interface SessionPort {
 
 export interface Question {
   parent: ShellWindow | null;
-  type: "warning" | "question";
+  type: "warning" | "question" | "info";
   title: string;
   message: string;
   detail: string;
@@ -178,9 +178,24 @@ export interface Question {
   cancelId: number;
 }
 
+/** Where to save a file: the person picks the place, the shell writes the file. */
+export interface SaveQuestion {
+  parent: ShellWindow | null;
+  title: string;
+  /** The file name offered; the host puts it in a folder of its choosing (the desktop in Electron). */
+  fileName: string;
+  /** The save button's label (the Chromium host's page also shows `cancelLabel`). */
+  saveLabel: string;
+  cancelLabel: string;
+  /** The file type offered: its name and its extensions without the dot. */
+  fileType: { name: string; extensions: readonly string[] };
+}
+
 export interface DialogsPort {
   /** Shows a message box with plain buttons (no command links); answers the chosen button's index. */
   ask(question: Question): Promise<number>;
+  /** Asks where to save a file; the chosen path, or null when the person cancelled. */
+  save(question: SaveQuestion): Promise<string | null>;
 }
 
 export type MenuItem =
@@ -249,6 +264,8 @@ export interface AppPort {
   preferredLanguages(): string[];
   /** The platform's own user-interface locale. */
   locale(): string;
+  /** The runtime's own versions (Electron and its Chromium, or the Chromium the host drives), by name. */
+  runtimeVersions(): Readonly<Record<string, string>>;
 }
 
 /**

@@ -17,6 +17,7 @@ import type {
   PrintOutcome,
   Question,
   Rect,
+  SaveQuestion,
   ScreensPort,
   SenderFacts,
   SessionPort,
@@ -257,6 +258,13 @@ export class FakeDialogs implements DialogsPort {
     this.asked.push(question);
     return this.failure === null ? Promise.resolve(this.answer) : Promise.reject(this.failure);
   }
+  readonly saves: SaveQuestion[] = [];
+  /** The path the next save question is answered with; null stands for Cancel. */
+  savePath: string | null = null;
+  save(question: SaveQuestion): Promise<string | null> {
+    this.saves.push(question);
+    return this.failure === null ? Promise.resolve(this.savePath) : Promise.reject(this.failure);
+  }
 }
 
 export interface FakeAppState {
@@ -315,6 +323,7 @@ export class FakePlatform implements Platform {
       setAppUserModelId: (id) => (platform.appUserModelId = id),
       preferredLanguages: () => [...full.languages],
       locale: () => full.locale,
+      runtimeVersions: () => ({ fake: "1.0.0" }),
     };
   }
 

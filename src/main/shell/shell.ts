@@ -19,6 +19,7 @@ export interface ShellLinks {
   openCardTerminal(): void;
   openCustomerDisplay(): void;
   openPrinters(): void;
+  saveDiagnostics(): void;
   /** Drops the shop-address screen's pending check. */
   dropPendingCheck(): void;
 }
@@ -42,6 +43,7 @@ const NO_LINKS: ShellLinks = {
   openCardTerminal: () => undefined,
   openCustomerDisplay: () => undefined,
   openPrinters: () => undefined,
+  saveDiagnostics: () => undefined,
   dropPendingCheck: () => undefined,
 };
 
@@ -195,6 +197,7 @@ export class Shell {
       openCardTerminal: () => this.links.openCardTerminal(),
       openCustomerDisplay: () => this.links.openCustomerDisplay(),
       openPrinters: () => this.links.openPrinters(),
+      saveDiagnostics: () => this.links.saveDiagnostics(),
       askToQuit: () => this.askToQuitLogged(),
     });
     platform.menu.install(model);

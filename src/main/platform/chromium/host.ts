@@ -20,6 +20,7 @@ import type {
   Monitor,
   Platform,
   Question,
+  SaveQuestion,
   SessionPort,
   ShellWindow,
   StorageKind,
@@ -31,6 +32,7 @@ import { nodeHttp } from "./http";
 import { DEFAULT_MONITORS, DeclaredScreens, MONITORS_SETTING, parseMonitors } from "./monitors";
 import { ChromiumOffscreen } from "./offscreen";
 import { ANSWER_BINDING, answerIndex, questionPage } from "./question";
+import { savePage, savedPath } from "./save-page";
 import { SingleInstance } from "./single-instance";
 import { ChromiumWindow, contentUrl, type WindowHost } from "./window";
 import type { KeyPress } from "./wire";
@@ -65,6 +67,8 @@ export interface ChromiumHostOptions {
   languages?: readonly string[];
   /** Answers questions without showing them (headless runs); by default each question opens its own window. */
   answerQuestion?: (question: Question) => number | Promise<number>;
+  /** Answers save questions without showing them (headless runs); by default each opens its own window. */
+  answerSave?: (question: SaveQuestion) => string | null | Promise<string | null>;
   /** Hands an address to the system; by default xdg-open when there is one, else a log line. */
   openExternal?: (url: string) => void;
   /** Lines for the core process's error output; by default console.error. */
@@ -188,7 +192,7 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
     throw new Error(`The Chromium bridge entry is missing at ${bridgeFile}: build it with src/bridges/chromium/build.ts.`);
   }
   const monitorsSetting = env[MONITORS_SETTING]?.trim();
-  const screens = new DeclaredScreens(options.monitors ?? (monitorsSetting ? parseMonitors(monitorsSetting) : DEFAULT_MONITORS));
+  const screens = new DeclaredScreens(options.monitors ?? (monitorsSetting ? parseMonitors(monitorsSetting) : DEFAULT_MONITORS), log);
   const languages = [...(options.languages ?? languagesFromEnv(env))];
   const openExternal = options.openExternal ?? systemOpener(env, log);
 
@@ -450,7 +454,40 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
     });
   }
 
+  /** A save question in a window of its own; closing the window cancels. */
+  async function showSave(question: SaveQuestion): Promise<string | null> {
+    liveContext();
+    const { targetId } = await browserSession.send("Target.createTarget", { url: "about:blank", newWindow: true, browserContextId, width: 620, height: 200 });
+    const { page } = await claim(targetId);
+    return new Promise<string | null>((settle) => {
+      let answered = false;
+      const answer = (value: unknown): void => {
+        if (answered) return;
+        answered = true;
+        settle(savedPath(value));
+        void page.close().catch(() => undefined);
+      };
+      page.on("close", () => answer(null));
+      void page
+        .exposeBinding(ANSWER_BINDING, (_source, value: unknown) => answer(value))
+        .then(() => page.setContent(savePage(question)))
+        .catch((error: unknown) => {
+          log(`[tavrel-pos] a save question could not be shown: ${String(error)}`);
+          answer(null);
+        });
+    });
+  }
+
   const dialogs: DialogsPort = {
+    async save(question) {
+      try {
+        if (options.answerSave !== undefined) return savedPath(await options.answerSave(question));
+        return await showSave(question);
+      } catch (error) {
+        log(`[tavrel-pos] a save question could not be asked: ${String(error)}`);
+        return null;
+      }
+    },
     async ask(question) {
       try {
         if (options.answerQuestion !== undefined) return answerIndex(question, await options.answerQuestion(question));
@@ -483,7 +520,7 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
       userDataFolder = folder;
     },
     requestSingleInstance() {
-      instance ??= new SingleInstance(userDataFolder ?? options.appDataFolder);
+      instance ??= new SingleInstance(userDataFolder ?? options.appDataFolder, log);
       instance.onSecondInstance(() => {
         for (const listener of secondInstanceListeners) safely("a second-instance listener", listener);
       });
@@ -503,6 +540,7 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
     setAppUserModelId: () => undefined,
     preferredLanguages: () => [...languages],
     locale: () => languages[0] ?? "en-US",
+    runtimeVersions: () => ({ chromium: browser.version() }),
   };
 
   let closing: Promise<void> | null = null;

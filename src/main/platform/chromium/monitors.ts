@@ -40,7 +40,10 @@ export class DeclaredScreens implements ScreensPort {
   private monitors: Monitor[];
   private readonly listeners: (() => void)[] = [];
 
-  constructor(monitors: readonly Monitor[]) {
+  constructor(
+    monitors: readonly Monitor[],
+    private readonly log: (line: string) => void = (line) => console.error(line),
+  ) {
     if (monitors.length === 0) throw new Error("at least one monitor is needed");
     this.monitors = monitors.map(copy);
   }
@@ -79,7 +82,7 @@ export class DeclaredScreens implements ScreensPort {
       try {
         listener();
       } catch (error) {
-        console.error(`[tavrel-pos] a monitor change listener failed: ${String(error)}`);
+        this.log(`[tavrel-pos] a monitor change listener failed: ${String(error)}`);
       }
     }
   }

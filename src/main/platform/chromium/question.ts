@@ -11,6 +11,13 @@ export function answerIndex(question: Question, answer: unknown): number {
   return Number.isInteger(answer) && (answer as number) >= 0 && (answer as number) < question.buttons.length ? (answer as number) : question.cancelId;
 }
 
+/** The look shared by the host's small dialog pages (this one and the save page). */
+export const DIALOG_STYLE = `
+  body { font: 15px system-ui, sans-serif; margin: 0; padding: 20px 24px; background: #f4f6fa; color: #1b2330; }
+  h1 { font-size: 17px; margin: 0 0 10px; }
+  .buttons { display: flex; gap: 8px; justify-content: flex-end; margin-top: 18px; }
+  button { font: inherit; padding: 6px 16px; }`;
+
 /** The question page. Every text is set as text by the page's script from a JSON payload, never as markup. */
 export function questionPage(question: Question): string {
   const payload = JSON.stringify({
@@ -24,13 +31,9 @@ export function questionPage(question: Question): string {
   }).replace(/</g, "\\u003c");
   return `<!doctype html>
 <html><head><meta charset="utf-8"><title></title>
-<style>
-  body { font: 15px system-ui, sans-serif; margin: 0; padding: 20px 24px; background: #f4f6fa; color: #1b2330; }
-  h1 { font-size: 17px; margin: 0 0 10px; }
+<style>${DIALOG_STYLE}
   p { margin: 0 0 12px; white-space: pre-wrap; }
   .detail { color: #465063; font-size: 14px; }
-  .buttons { display: flex; gap: 8px; justify-content: flex-end; margin-top: 18px; }
-  button { font: inherit; padding: 6px 16px; }
   [data-default] { font-weight: 600; }
 </style></head>
 <body><h1 id="message" dir="auto"></h1><p id="detail" class="detail" dir="auto"></p><div id="buttons" class="buttons"></div>

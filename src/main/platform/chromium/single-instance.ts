@@ -30,7 +30,10 @@ export class SingleInstance {
   private server: Server | null = null;
   private readonly listeners: (() => void)[] = [];
 
-  constructor(private readonly folder: string) {}
+  constructor(
+    private readonly folder: string,
+    private readonly log: (line: string) => void = (line) => console.error(line),
+  ) {}
 
   private get lockPath(): string {
     return join(this.folder, LOCK_FILE);
@@ -84,7 +87,7 @@ export class SingleInstance {
       socket.destroy();
       for (const listener of this.listeners) listener();
     });
-    server.on("error", (error) => console.error(`[tavrel-pos] a second start cannot be noticed: ${error.message}`));
+    server.on("error", (error) => this.log(`[tavrel-pos] a second start cannot be noticed: ${error.message}`));
     server.listen(this.socketPath);
     server.unref();
     this.server = server;

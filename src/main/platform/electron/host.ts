@@ -124,13 +124,14 @@ function pageUrl(paths: ElectronHostPaths, page: LocalPage): string {
   return pathToFileURL(pageFile(paths, page)).href;
 }
 
-export function createElectronPlatform(electron: ElectronApi, paths: ElectronHostPaths): Platform {
+/** `log` takes the host's own problem lines (the shell's log in the product). */
+export function createElectronPlatform(electron: ElectronApi, paths: ElectronHostPaths, log: (line: string) => void = (line) => console.error(line)): Platform {
   const { app, BrowserWindow: Window, ipcMain, session, dialog, Menu, screen, shell } = electron;
   const byContents = new Map<number, BrowserWindow>();
   // Set once the core quits: from then on no page may keep its window open.
   let quitting = false;
   const openExternal = (url: string): void => {
-    void shell.openExternal(url).catch((error: unknown) => console.error(`[tavrel-pos] could not hand an address to the system: ${String(error)}`));
+    void shell.openExternal(url).catch((error: unknown) => log(`[tavrel-pos] could not hand an address to the system: ${String(error)}`));
   };
 
   function guard(contents: WebContents, options: WindowOptions): void {
@@ -234,7 +235,7 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
             ? window.loadURL(pageUrl(paths, content.page))
             : window.loadURL(`data:text/plain;charset=utf-8,${encodeURIComponent(content.text)}`);
       // A page that fails to load stays as the platform shows it; the shell itself goes on.
-      loading.catch((error: unknown) => console.error(`[tavrel-pos] a window could not load its page: ${String(error)}`));
+      loading.catch((error: unknown) => log(`[tavrel-pos] a window could not load its page: ${String(error)}`));
       return shellWindow;
     },
     count: () => Window.getAllWindows().length,
@@ -317,6 +318,18 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
       const { response } = parent === undefined ? await dialog.showMessageBox(box) : await dialog.showMessageBox(parent, box);
       return response;
     },
+    async save(question) {
+      const parent = question.parent === null ? undefined : byContents.get(question.parent.contentsId);
+      const options = {
+        title: question.title,
+        defaultPath: join(app.getPath("desktop"), question.fileName),
+        buttonLabel: question.saveLabel,
+        filters: [{ name: question.fileType.name, extensions: [...question.fileType.extensions] }],
+        properties: ["showOverwriteConfirmation" as const],
+      };
+      const { canceled, filePath } = parent === undefined ? await dialog.showSaveDialog(options) : await dialog.showSaveDialog(parent, options);
+      return canceled || filePath === "" ? null : filePath;
+    },
   };
 
   const menu: MenuPort = {
@@ -356,6 +369,7 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
     setAppUserModelId: (id) => app.setAppUserModelId(id),
     preferredLanguages: () => app.getPreferredSystemLanguages(),
     locale: () => app.getLocale(),
+    runtimeVersions: () => ({ electron: process.versions.electron ?? "", chrome: process.versions.chrome ?? "" }),
   };
 
   const offscreen: OffscreenPort = {

@@ -2,9 +2,12 @@
 // real electron module, with the built pages and bridge scripts beside the bundle, started through runShell.
 import * as electron from "electron";
 import { join } from "node:path";
+import { ShellLog } from "../../common/log";
 import { runShell } from "../../main";
 import { createElectronPlatform } from "./host";
 
 // The bundle is CommonJS, so __dirname is dist/main, in the development tree and in the installed package.
 const dist = join(__dirname, "..");
-runShell(createElectronPlatform(electron, { pagesFolder: join(dist, "pages"), bridgesFolder: join(dist, "bridges", "electron") }), process.env);
+// One log for the host's lines and the core's, made before the host so that nothing it says is lost.
+const log = new ShellLog();
+runShell(createElectronPlatform(electron, { pagesFolder: join(dist, "pages"), bridgesFolder: join(dist, "bridges", "electron") }, log.write), process.env, { shellLog: log });
