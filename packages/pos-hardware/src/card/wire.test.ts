@@ -101,26 +101,28 @@ describe("fromXml", () => {
   it("reads a megabyte of attributes, or of unclosed markup, in time that grows with the size alone", () => {
     const attributes = (count: number): string => `<R ${Array.from({ length: count }, (_, i) => `a${i % 1000}="v&amp;${i}"`).join(" ")}/>`;
     const unclosed = (count: number): string => "<?<!--<![CDATA[<a b='".repeat(count);
-    const fastest = (text: string, read: (t: string) => unknown): number => {
-      let best = Number.POSITIVE_INFINITY;
-      // The best of several runs: a loaded machine only ever adds time, so the minimum is the reader's own cost.
-      for (let run = 0; run < 7; run++) {
-        const started = performance.now();
-        try {
-          read(text);
-        } catch {
-          // Refusals are what unclosed markup gives.
-        }
-        best = Math.min(best, performance.now() - started);
+    const once = (text: string): number => {
+      const started = performance.now();
+      try {
+        fromXml(text);
+      } catch {
+        // Refusals are what unclosed markup gives.
       }
-      return best;
+      return performance.now() - started;
     };
     for (const make of [attributes, unclosed]) {
-      const small = make(8_000);
+      const small = make(16_000);
       const large = make(64_000);
       expect(large.length).toBeGreaterThan(700_000);
-      // Eight times the text: a linear reader takes about eight times as long, a quadratic one sixty-four times.
-      expect(fastest(large, fromXml) / Math.max(fastest(small, fromXml), 0.5)).toBeLessThan(32);
+      // Runs take turns and the best of each counts, so a busy machine's pauses fall on both sizes alike and drop
+      // out. Four times the text: a linear reader takes about four times as long, a quadratic one sixteen times.
+      let bestSmall = Number.POSITIVE_INFINITY;
+      let bestLarge = Number.POSITIVE_INFINITY;
+      for (let run = 0; run < 7; run++) {
+        bestSmall = Math.min(bestSmall, once(small));
+        bestLarge = Math.min(bestLarge, once(large));
+      }
+      expect(bestLarge / Math.max(bestSmall, 0.5)).toBeLessThan(10);
     }
   });
 });

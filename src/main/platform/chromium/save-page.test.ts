@@ -54,12 +54,13 @@ describe("the Chromium host's save question", () => {
     expect(await answer).toBe(join(folder, "bundle.zip"));
   });
 
+  // Key downs only: the answer closes the page, so a key's release would go to a page that is gone.
   it.each([
-    ["Escape", (page: Page) => page.keyboard.press("Escape")],
+    ["Escape", (page: Page) => page.keyboard.down("Escape")],
     ["Cancel", (page: Page) => page.getByRole("button", { name: "Cancel" }).click()],
     ["a relative path", async (page: Page) => {
       await page.locator("#path").fill("bundle.zip");
-      await page.keyboard.press("Enter");
+      await page.keyboard.down("Enter");
     }],
   ])("answers null on %s", async (_what, act) => {
     const { answer, page } = await ask();

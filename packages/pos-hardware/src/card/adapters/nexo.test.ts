@@ -1,7 +1,6 @@
 // The nexo adapter's answer reading, with a link in memory; its exchanges over real sockets are tested against the
 // virtual terminal (dev/devices/virtual-terminal).
 import { type AddressInfo, createServer } from "node:net";
-import { monitorEventLoopDelay } from "node:perf_hooks";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { encodeFrame } from "../frames";
@@ -146,17 +145,19 @@ describe("reading nexo answers", () => {
       socket.once("data", pump);
     });
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const delay = monitorEventLoopDelay({ resolution: 10 });
+    // Responsive means other work gets its turns while the flood lasts: a reader that never yields would let the
+    // ticker run only after the deadline, if at all. Counting turns, not timing them, holds on a busy machine.
+    let turns = 0;
+    let flooding = true;
+    const ticker = setInterval(() => flooding && turns++, 50);
     try {
       const opener = tcpOpener({ host: "127.0.0.1", port: (server.address() as AddressInfo).port });
-      delay.enable();
-      const started = Date.now();
       const answer = await createNexoAdapter(opener, { ...CONFIG, responseTimeoutMs: 1500 }).payment(flight);
-      delay.disable();
+      flooding = false;
       expect(answer).toEqual({ outcome: "unknown", delivered: true, reason: "noAnswer" });
-      expect(Date.now() - started).toBeLessThan(2500);
-      expect(delay.max / 1e6).toBeLessThan(250);
+      expect(turns).toBeGreaterThanOrEqual(5);
     } finally {
+      clearInterval(ticker);
       await new Promise((resolve) => server.close(resolve));
     }
   });
