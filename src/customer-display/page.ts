@@ -76,6 +76,8 @@ function drawSale(frame: Frame, state: Extract<State, { kind: "sale" }>): void {
     }
     const name = element("span", "name");
     name.append(isolated(line.name));
+    const head = element("span", "head");
+    head.append(name, element("span", "amount figure", money(line.lineTotalMinor)));
     const detail = element("span", "detail");
     detail.append(element("span", "figure", formatQuantity(line.quantity, frame.lang)));
     if (line.unit) {
@@ -83,13 +85,16 @@ function drawSale(frame: Frame, state: Extract<State, { kind: "sale" }>): void {
       const unit = element("bdi", "unit", line.unit);
       detail.append(" ", unit);
     }
-    detail.append(" × ", element("span", "figure", money(line.unitPriceMinor)));
+    // The sign stays with the price it multiplies when the detail wraps.
+    const price = element("span", "price", "× ");
+    price.append(element("span", "figure", money(line.unitPriceMinor)));
+    detail.append(" ", price);
     if (line.discountMinor !== null && line.discountMinor > 0) {
       const discount = element("span", "discount", `${text(frame, "display.discount")} `);
       discount.append(element("span", "figure", formatDeduction(line.discountMinor, state.currency, state.precision, frame.lang)));
       detail.append(discount);
     }
-    item.append(name, detail, element("span", "amount figure", money(line.lineTotalMinor)));
+    item.append(head, detail);
     return item;
   });
   byId("lines").replaceChildren(...lines);
@@ -122,9 +127,6 @@ function draw(frame: Frame): void {
   if (state.kind === "sale") {
     showShop("sale", frame.shop);
     drawSale(frame, state);
-    // Shown first, then scrolled, so the latest line is in view once laid out.
-    const list = byId("lines");
-    list.scrollTop = list.scrollHeight;
   } else if (state.kind === "payment") {
     const owing = state.totalMinor > state.paidMinor;
     byId("payment-total").textContent = money(state.totalMinor);
@@ -136,7 +138,48 @@ function draw(frame: Frame): void {
     byId("thanks-change").hidden = !(change !== null && change > 0);
     byId("thanks-change-value").textContent = change !== null && change > 0 ? money(change) : "";
   }
+  arrange();
+}
+
+/** A figure wider than its place shrinks just enough to be read whole; text scales with its size. */
+function fitFigure(figure: HTMLElement): void {
+  figure.style.removeProperty("font-size");
+  const room = figure.clientWidth;
+  const needed = figure.scrollWidth;
+  if (room > 0 && needed > room) {
+    figure.style.fontSize = `${Math.floor((parseFloat(getComputedStyle(figure).fontSize) * room * 100) / needed) / 100}px`;
+  }
+}
+
+/**
+ * Scrolls a list to its end so that its first entry on screen starts whole at the top edge: the room
+ * short of a whole entry is added below the last one instead of cutting an entry under the header.
+ */
+function showEnd(list: HTMLElement): void {
+  list.style.removeProperty("padding-block-end");
+  list.scrollTop = 0;
+  const hidden = list.scrollHeight - list.clientHeight;
+  list.classList.toggle("more", hidden > 0);
+  if (hidden <= 0) return;
+  const entries = [...list.children] as HTMLElement[];
+  const first = entries.find((entry) => entry.offsetTop >= hidden) ?? entries.at(-1);
+  const top = first?.offsetTop ?? hidden;
+  if (top > hidden) list.style.paddingBlockEnd = `${parseFloat(getComputedStyle(list).paddingBlockEnd) + top - hidden}px`;
+  list.scrollTop = top;
+}
+
+/** Fits the frame to the screen as it is now: after each frame and whenever the window's size changes. */
+function arrange(): void {
+  const view = VIEWS.map((name) => byId(name)).find((section) => !section.hidden);
+  if (view === undefined) return;
+  for (const figure of view.querySelectorAll<HTMLElement>(".fit")) fitFigure(figure);
+  if (view.id !== "sale") return;
+  const latest = view.querySelector<HTMLElement>(".line.latest");
+  view.style.setProperty("--latest-size", `${Math.ceil(latest?.getBoundingClientRect().height ?? 0)}px`);
+  showEnd(byId("lines"));
+  showEnd(byId("adjustments"));
 }
 
 const bridge = (window as unknown as { tavrelCustomerDisplay?: CustomerDisplayBridge }).tavrelCustomerDisplay;
 bridge?.onUpdate(draw);
+window.addEventListener("resize", arrange);
