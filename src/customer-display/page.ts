@@ -152,20 +152,15 @@ function fitFigure(figure: HTMLElement): void {
 }
 
 /**
- * Scrolls a list to its end so that its first entry on screen starts whole at the top edge: the room
- * short of a whole entry is added below the last one instead of cutting an entry under the header.
+ * Scrolls a list to its end, where its latest entry is. The entry cut at the top edge is faded out
+ * (--cut), so the customer sees whole entries under the header and a soft edge that says there is more.
  */
 function showEnd(list: HTMLElement): void {
-  list.style.removeProperty("padding-block-end");
-  list.scrollTop = 0;
-  const hidden = list.scrollHeight - list.clientHeight;
+  list.scrollTop = list.scrollHeight;
+  const hidden = list.scrollTop;
+  const first = ([...list.children] as HTMLElement[]).find((entry) => entry.offsetTop >= hidden);
   list.classList.toggle("more", hidden > 0);
-  if (hidden <= 0) return;
-  const entries = [...list.children] as HTMLElement[];
-  const first = entries.find((entry) => entry.offsetTop >= hidden) ?? entries.at(-1);
-  const top = first?.offsetTop ?? hidden;
-  if (top > hidden) list.style.paddingBlockEnd = `${parseFloat(getComputedStyle(list).paddingBlockEnd) + top - hidden}px`;
-  list.scrollTop = top;
+  list.style.setProperty("--cut", `${Math.max(0, (first?.offsetTop ?? hidden) - hidden)}px`);
 }
 
 /** Fits the frame to the screen as it is now: after each frame and whenever the window's size changes. */
@@ -174,8 +169,9 @@ function arrange(): void {
   if (view === undefined) return;
   for (const figure of view.querySelectorAll<HTMLElement>(".fit")) fitFigure(figure);
   if (view.id !== "sale") return;
-  const latest = view.querySelector<HTMLElement>(".line.latest");
-  view.style.setProperty("--latest-size", `${Math.ceil(latest?.getBoundingClientRect().height ?? 0)}px`);
+  const heightOf = (selector: string) => `${Math.ceil(view.querySelector(selector)?.getBoundingClientRect().height ?? 0)}px`;
+  view.style.setProperty("--latest-size", heightOf(".line.latest"));
+  view.style.setProperty("--adjustment-size", heightOf(".adjustment:last-child"));
   showEnd(byId("lines"));
   showEnd(byId("adjustments"));
 }
