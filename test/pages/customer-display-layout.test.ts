@@ -89,7 +89,7 @@ const CASES: Case[] = [
     state: priced("sale", {
       currency: "CHF",
       precision: 4,
-      lines: lines(200, (i) => line(LONG_LATIN, HUGE_LINE)),
+      lines: lines(200, () => line(LONG_LATIN, HUGE_LINE)),
       adjustments: adjustments(20, () => "Rabatt", BIGGEST),
       totalMinor: -BIGGEST,
     }),
