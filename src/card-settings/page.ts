@@ -1,5 +1,5 @@
 // The card terminal screen: edits one card terminal settings record, tests it as typed, saves it.
-import { applyTexts, byId, text, type PageTexts } from "../shared/dom";
+import { applyTexts, byId, pressOnEscape, text, type PageTexts } from "../shared/dom";
 
 type Parity = "none" | "even" | "odd";
 type Connection =
@@ -282,6 +282,7 @@ async function load(bridge: CardTerminalBridge | undefined): Promise<void> {
   });
   testButton.addEventListener("click", () => void test(bridge));
   byId("close").addEventListener("click", () => void bridge.close());
+  pressOnEscape(byId<HTMLButtonElement>("close"));
   form.hidden = false;
 }
 
