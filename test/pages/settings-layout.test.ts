@@ -92,7 +92,10 @@ describe("settings screens in their windows", () => {
   });
 });
 
-/** The ids (or tag names) of the controls Tab visits from the top of the page, with whether the focus showed. */
+/**
+ * The ids (or tag names) of the controls Tab visits from the top of the page, and those whose focus did not
+ * show: no ring, or not wholly on screen.
+ */
 async function tabRound(page: Page, presses: number): Promise<{ visited: string[]; unmarked: string[] }> {
   const visited: string[] = [];
   const unmarked: string[] = [];
@@ -102,7 +105,13 @@ async function tabRound(page: Page, presses: number): Promise<{ visited: string[
       const element = document.activeElement as HTMLElement | null;
       if (element === null || element === document.body) return null;
       const style = getComputedStyle(element);
-      const marked = (style.outlineStyle !== "none" && parseFloat(style.outlineWidth) >= 2) || style.boxShadow !== "none";
+      const ringed = (style.outlineStyle !== "none" && parseFloat(style.outlineWidth) >= 2) || style.boxShadow !== "none";
+      // Nor may the buttons held at the window's foot hide it.
+      const box = element.getBoundingClientRect();
+      const held = [...document.querySelectorAll(".card > .actions, .card > form > .actions, .card > section > .actions")]
+        .filter((bar) => !bar.contains(element) && bar.getClientRects().length > 0)
+        .some((bar) => { const edge = bar.getBoundingClientRect(); return box.bottom > edge.top + 1 && box.top < edge.bottom - 1; });
+      const marked = ringed && !held && box.top >= 0 && box.bottom <= window.innerHeight;
       const all = [...document.querySelectorAll<HTMLElement>("a[href], button, input, select, textarea, [tabindex]")];
       return { key: element.id || element.tagName.toLowerCase(), marked, order: all.indexOf(element) };
     });
