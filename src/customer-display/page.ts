@@ -179,3 +179,9 @@ function arrange(): void {
 const bridge = (window as unknown as { tavrelCustomerDisplay?: CustomerDisplayBridge }).tavrelCustomerDisplay;
 bridge?.onUpdate(draw);
 window.addEventListener("resize", arrange);
+// A list's room also changes when a logo arrives and the header's name wraps anew: its end stays in view.
+const keepEnds = new ResizeObserver((entries) => {
+  for (const entry of entries) if (entry.target instanceof HTMLElement && entry.target.offsetParent !== null) showEnd(entry.target);
+});
+keepEnds.observe(byId("lines"));
+keepEnds.observe(byId("adjustments"));

@@ -260,3 +260,21 @@ describe.each(SIZES)("customer screen at $width×$height", (size) => {
     expect(turned.whole["#sale-total"]?.inside).toBe(true);
   });
 });
+
+describe("customer screen when its header grows after the frame", () => {
+  it("keeps the latest line whole when the list's room shrinks without a new frame or a new window size", async () => {
+    const { page } = await openPage(browser(), "customer-display", "tavrelCustomerDisplay", STUB, { width: 1280, height: 800 });
+    await page.waitForFunction(() => "__push" in window);
+    const entry = CASES[0]!;
+    await page.evaluate((f) => (window as unknown as { __push: (f: unknown) => void }).__push(f), frame(entry));
+    // As when a logo arrives late and the shop's name wraps anew beside it: the header takes more room.
+    await page.evaluate(() => {
+      (document.querySelector(".sale .shop") as HTMLElement).style.paddingBlock = "6vmin";
+    });
+    // Observers report in the rendering step after the layout changed; a frame later it is drawn.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    const measured = await measure(page);
+    expect(measured.whole[".line.latest"]?.inside).toBe(true);
+    await page.context().close();
+  });
+});
