@@ -1,6 +1,6 @@
 // The card terminal screen: edits one card terminal settings record, tests it as typed, saves it; and shows, until
 // the cashier clears it, the notice that a damaged card journal was set aside.
-import { applyTexts, byId, text, type PageTexts } from "../shared/dom";
+import { applyTexts, byId, pressOnEscape, text, type PageTexts } from "../shared/dom";
 
 type Parity = "none" | "even" | "odd";
 type Connection =
@@ -323,6 +323,7 @@ async function load(bridge: CardTerminalBridge | undefined): Promise<void> {
   });
   testButton.addEventListener("click", () => void test(bridge));
   byId("close").addEventListener("click", () => void bridge.close());
+  pressOnEscape(byId<HTMLButtonElement>("close"));
   form.hidden = false;
 }
 

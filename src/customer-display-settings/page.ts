@@ -1,5 +1,5 @@
 // The customer-screen settings screen: chooses the monitor that faces the customer, or none.
-import { applyTexts, byId, text, type PageTexts } from "../shared/dom";
+import { applyTexts, byId, pressOnEscape, text, type PageTexts } from "../shared/dom";
 
 interface ScreenChoice {
   id: number;
@@ -98,7 +98,15 @@ async function load(bridge: SettingsBridge | undefined): Promise<void> {
     event.preventDefault();
     void save(bridge, opening);
   });
+  // The screen's one field is a list: Enter there saves, as Enter in a text field would.
+  select.addEventListener("keydown", (event) => {
+    if (event.key === "Enter" && !event.isComposing) {
+      event.preventDefault();
+      form.requestSubmit();
+    }
+  });
   byId("close").addEventListener("click", () => void bridge.close());
+  pressOnEscape(byId<HTMLButtonElement>("close"));
   form.hidden = false;
 }
 

@@ -76,6 +76,8 @@ function drawSale(frame: Frame, state: Extract<State, { kind: "sale" }>): void {
     }
     const name = element("span", "name");
     name.append(isolated(line.name));
+    const head = element("span", "head");
+    head.append(name, element("span", "amount figure", money(line.lineTotalMinor)));
     const detail = element("span", "detail");
     detail.append(element("span", "figure", formatQuantity(line.quantity, frame.lang)));
     if (line.unit) {
@@ -83,13 +85,16 @@ function drawSale(frame: Frame, state: Extract<State, { kind: "sale" }>): void {
       const unit = element("bdi", "unit", line.unit);
       detail.append(" ", unit);
     }
-    detail.append(" × ", element("span", "figure", money(line.unitPriceMinor)));
+    // The sign stays with the price it multiplies when the detail wraps.
+    const price = element("span", "price", "× ");
+    price.append(element("span", "figure", money(line.unitPriceMinor)));
+    detail.append(" ", price);
     if (line.discountMinor !== null && line.discountMinor > 0) {
       const discount = element("span", "discount", `${text(frame, "display.discount")} `);
       discount.append(element("span", "figure", formatDeduction(line.discountMinor, state.currency, state.precision, frame.lang)));
       detail.append(discount);
     }
-    item.append(name, detail, element("span", "amount figure", money(line.lineTotalMinor)));
+    item.append(head, detail);
     return item;
   });
   byId("lines").replaceChildren(...lines);
@@ -122,9 +127,6 @@ function draw(frame: Frame): void {
   if (state.kind === "sale") {
     showShop("sale", frame.shop);
     drawSale(frame, state);
-    // Shown first, then scrolled, so the latest line is in view once laid out.
-    const list = byId("lines");
-    list.scrollTop = list.scrollHeight;
   } else if (state.kind === "payment") {
     const owing = state.totalMinor > state.paidMinor;
     byId("payment-total").textContent = money(state.totalMinor);
@@ -136,7 +138,50 @@ function draw(frame: Frame): void {
     byId("thanks-change").hidden = !(change !== null && change > 0);
     byId("thanks-change-value").textContent = change !== null && change > 0 ? money(change) : "";
   }
+  arrange();
+}
+
+/** A figure wider than its place shrinks just enough to be read whole; text scales with its size. */
+function fitFigure(figure: HTMLElement): void {
+  figure.style.removeProperty("font-size");
+  const room = figure.clientWidth;
+  const needed = figure.scrollWidth;
+  if (room > 0 && needed > room) {
+    figure.style.fontSize = `${Math.floor((parseFloat(getComputedStyle(figure).fontSize) * room * 100) / needed) / 100}px`;
+  }
+}
+
+/**
+ * Scrolls a list to its end, where its latest entry is. The entry cut at the top edge is faded out
+ * (--cut), so the customer sees whole entries under the header and a soft edge that says there is more.
+ */
+function showEnd(list: HTMLElement): void {
+  list.scrollTop = list.scrollHeight;
+  const hidden = list.scrollTop;
+  const first = ([...list.children] as HTMLElement[]).find((entry) => entry.offsetTop >= hidden);
+  list.classList.toggle("more", hidden > 0);
+  list.style.setProperty("--cut", `${Math.max(0, (first?.offsetTop ?? hidden) - hidden)}px`);
+}
+
+/** Fits the frame to the screen as it is now: after each frame and whenever the window's size changes. */
+function arrange(): void {
+  const view = VIEWS.map((name) => byId(name)).find((section) => !section.hidden);
+  if (view === undefined) return;
+  for (const figure of view.querySelectorAll<HTMLElement>(".fit")) fitFigure(figure);
+  if (view.id !== "sale") return;
+  const heightOf = (selector: string) => `${Math.ceil(view.querySelector(selector)?.getBoundingClientRect().height ?? 0)}px`;
+  view.style.setProperty("--latest-size", heightOf(".line.latest"));
+  view.style.setProperty("--adjustment-size", heightOf(".adjustment:last-child"));
+  showEnd(byId("lines"));
+  showEnd(byId("adjustments"));
 }
 
 const bridge = (window as unknown as { tavrelCustomerDisplay?: CustomerDisplayBridge }).tavrelCustomerDisplay;
 bridge?.onUpdate(draw);
+window.addEventListener("resize", arrange);
+// A list's room also changes when a logo arrives and the header's name wraps anew: its end stays in view.
+const keepEnds = new ResizeObserver((entries) => {
+  for (const entry of entries) if (entry.target instanceof HTMLElement && entry.target.offsetParent !== null) showEnd(entry.target);
+});
+keepEnds.observe(byId("lines"));
+keepEnds.observe(byId("adjustments"));

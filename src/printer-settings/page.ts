@@ -1,5 +1,5 @@
 // The printers screen: the station printers, their routing rules and the ticket language, saved whole.
-import { applyTexts, byId, text, type PageTexts } from "../shared/dom";
+import { applyTexts, byId, pressOnEscape, text, type PageTexts } from "../shared/dom";
 
 interface Profile {
   id: string;
@@ -65,6 +65,8 @@ const LANGUAGE_NAMES: Readonly<Record<string, string>> = {
   en: "English", ar: "العربية", fr: "Français", es: "Español", de: "Deutsch", tr: "Türkçe", ru: "Русский",
 };
 const DEFAULT_PORT = 9100;
+/** A printer's name, in code points, as the core limits it. */
+const MAX_NAME = 40;
 const UNLISTED = new Set(["saveFailed", "notSettings"]);
 
 let texts: PageTexts;
@@ -101,6 +103,30 @@ function ltrInput(value: string, onInput: (value: string) => void): HTMLInputEle
   input.setAttribute("autocapitalize", "off");
   input.addEventListener("input", () => onInput(input.value.trim()));
   return input;
+}
+
+/**
+ * Holds a field to `max` characters counted in code points, as the core counts them: `maxLength`
+ * counts UTF-16 units, so it would stop 40 emoji at 20. A change that goes over is undone whole.
+ */
+function limitCodePoints(input: HTMLInputElement, max: number): void {
+  let kept = input.value;
+  const hold = (event: Event) => {
+    if ((event as InputEvent).isComposing) return; // judged once the composition ends
+    if ([...input.value].length <= max) {
+      kept = input.value;
+      return;
+    }
+    const caret = Math.max(0, (input.selectionStart ?? 0) - (input.value.length - kept.length));
+    input.value = kept;
+    input.setSelectionRange(caret, caret);
+    event.stopImmediatePropagation();
+  };
+  input.addEventListener("input", hold);
+  input.addEventListener("compositionend", (event) => {
+    hold(event);
+    input.dispatchEvent(new Event("input"));
+  });
 }
 
 const printerLabel = (profile: Profile) => (profile.name !== "" ? profile.name : profile.id);
@@ -141,7 +167,8 @@ function connectionFields(profile: Profile): HTMLElement {
 
 function printerBox(profile: Profile): HTMLLIElement {
   const box = h("li", { className: "printer" });
-  const name = h("input", { type: "text", value: profile.name, maxLength: 40, autocomplete: "off" });
+  const name = h("input", { type: "text", value: profile.name, autocomplete: "off" });
+  limitCodePoints(name, MAX_NAME);
   name.addEventListener("input", () => {
     profile.name = name.value;
     drawPrinterChoices();
@@ -379,6 +406,7 @@ async function load(found: PrintersBridge | undefined): Promise<void> {
     void save();
   });
   byId("close").addEventListener("click", () => void found.close());
+  pressOnEscape(byId<HTMLButtonElement>("close"));
   byId("form").hidden = false;
 }
 

@@ -1,5 +1,5 @@
 // The shop-address screen: asks for the company's address, shows what answers there, confirms it.
-import { applyTexts, byId, text, type PageTexts } from "../shared/dom";
+import { applyTexts, byId, pressOnEscape, text, type PageTexts } from "../shared/dom";
 
 interface SetupOpen extends PageTexts {
   currentHost: string | null;
@@ -159,6 +159,7 @@ async function load(bridge: SetupBridge | undefined): Promise<void> {
     if (!busy) showEntry();
   });
   confirmButton.addEventListener("click", () => void confirm(bridge));
+  pressOnEscape(backButton);
 
   card.hidden = false;
   field.focus();

@@ -36,3 +36,17 @@ export function applyTexts(texts: PageTexts, titleKey: string, lang: string = te
     element.placeholder = text(texts, element.dataset.copyPlaceholder ?? "");
   }
 }
+
+/**
+ * Escape presses the button that dismisses what is shown ("Close", or "No, go back"), as its label says,
+ * while that button is shown and enabled. A field's own suggestions close first, so it is left alone.
+ */
+export function pressOnEscape(button: HTMLButtonElement, root: Document = document): void {
+  root.addEventListener("keydown", (event) => {
+    if (event.key !== "Escape" || event.defaultPrevented || event.isComposing) return;
+    if (event.target instanceof HTMLInputElement && event.target.list !== null) return;
+    if (button.disabled || button.getClientRects().length === 0) return;
+    event.preventDefault();
+    button.click();
+  });
+}

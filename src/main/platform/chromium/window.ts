@@ -168,8 +168,8 @@ export class ChromiumWindow implements ShellWindow {
     });
     const { windowId } = await this.host.browser.send("Browser.getWindowForTarget", { targetId });
     this.windowId = windowId;
-    if (this.options.fullScreen) await this.setWindowState("fullscreen");
-    else await this.applyBounds(bounds);
+    if (!this.options.fullScreen) await this.applyBounds(bounds);
+    if (this.fillsScreen()) await this.setWindowState("fullscreen");
     if (this.destroyed) return;
     this.hostLoad = url;
     page.goto(url, { waitUntil: "commit", timeout: 0 }).catch((error: unknown) => {
@@ -268,6 +268,14 @@ export class ChromiumWindow implements ShellWindow {
     this.host.closed(this);
   }
 
+  /**
+   * The till, and the customer's screen on its monitor once placed there: full screen is the one form of a
+   * Chromium window without the tab strip and the toolbar, so the demo shows what a customer would see.
+   */
+  private fillsScreen(): boolean {
+    return this.options.fullScreen || this.options.customerScreen !== null;
+  }
+
   private async setWindowState(windowState: "normal" | "minimized" | "maximized" | "fullscreen"): Promise<void> {
     if (this.windowId === null) return;
     try {
@@ -338,7 +346,10 @@ export class ChromiumWindow implements ShellWindow {
   }
   setBounds(bounds: Rect): void {
     this.cachedBounds = { ...bounds };
-    void this.created.then(() => this.applyBounds(bounds));
+    void this.created.then(async () => {
+      await this.applyBounds(bounds);
+      if (this.options.customerScreen !== null) await this.setWindowState("fullscreen");
+    });
   }
   onReadyToShow(listener: () => void): void {
     this.readyListeners.push(listener);
