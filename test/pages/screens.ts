@@ -86,7 +86,7 @@ const CARD_SETTINGS = {
   currency: "EUR",
   connectTimeoutMs: 5000,
   responseTimeoutMs: 120000,
-  nexo: { encoding: "xml", framing: "stx-etx-lrc", protocolVersion: "3.1", requiresLogin: true },
+  nexo: { encoding: "xml", framing: "stx-etx-lrc", protocolVersion: "3.1", requiresLogin: true, certificationCode: "UNCERTIFIED" },
   simulatorScenario: "approve",
 };
 const CARD_PROBLEMS = [
@@ -112,6 +112,7 @@ export const CARD: Screen = {
     serialBauds: [1200, 2400, 4800, 9600, 19200, 38400, 57600, 115200],
     simulatorScenarios: ["approve", "decline", "timeout"],
     developer: true,
+    journalNotice: null,
   }),
   states: [
     { name: "network", reach: () => Promise.resolve() },
