@@ -5,8 +5,12 @@ import { execFileSync } from "node:child_process";
 import { afterEach, describe, expect, it } from "vitest";
 import { concatBytes, cut, initialise } from "@tavrel/pos-hardware/escpos/commands";
 import { REALTIME_QUERY } from "@tavrel/pos-hardware/escpos/status";
+import { printTestSlip } from "@tavrel/pos-hardware/printers/print";
+import type { PrinterProfile } from "@tavrel/pos-hardware/printers/profiles";
+import { ticketLabelsFor } from "@tavrel/pos-hardware/printers/ticket-layout";
 import { StatusMemory } from "@tavrel/pos-hardware/transport/status-exchange";
 import { printerKey, sendEscPos, type PrinterConnection, type StatusOptions } from "@tavrel/pos-hardware/transport/transport";
+import { PRINTER_COPY } from "../../../src/shared/copy/printer";
 import { descriptorsOpenOn } from "../pseudo-terminal";
 import { startVirtualSerialPrinter, statusRequests, textLines, type SerialBehaviour, type VirtualSerialPrinter } from "./index";
 
@@ -91,6 +95,15 @@ describe("serial printer status", () => {
     expect(line.split(/[\s;]+/)).toContain("cstopb");
     expect(memory.get(printerKey({ ...fast, target: "COM5" }))).toBe("answers");
     expect(memory.get(printerKey(COM5))).toBeUndefined();
+  });
+
+  it("prints a station printer's test slip on the profile's line", async () => {
+    const device = await printer();
+    const profile: PrinterProfile = { id: "bar", name: "Bar", role: "bar", transport: "serial", target: "COM7", line: { baud: 19200, dataBits: 8, parity: "n", stopBits: 1 }, codePage: "pc858", rollWidth: 80, hasCutter: true };
+    const memory = new StatusMemory();
+    const job = await printTestSlip(profile, ticketLabelsFor(PRINTER_COPY.en), new Date(), { send: (connection, bytes) => send(device, bytes, quick(memory), connection) });
+    expect(job).toMatchObject({ ok: true, via: "text" });
+    expect(execFileSync("stty", ["-F", device.portPath, "speed"], { encoding: "utf8" }).trim()).toBe("19200");
   });
 
   it("answers the open's failure for a port with no device behind it", async () => {
