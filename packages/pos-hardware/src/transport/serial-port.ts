@@ -17,7 +17,7 @@ export interface SerialStream {
 }
 
 export interface SerialOptions extends SerialDeviceOptions {
-  /** The line a printer is written with; DEFAULT_LINE when absent. */
+  /** The line the port is written on; DEFAULT_LINE when absent. */
   line?: LineSettings;
   inactivityMs?: number;
 }
