@@ -3,9 +3,12 @@
 import { createServer, type Server, type Socket } from "node:net";
 import { decodeEscPos, describePaper, statusRequests, textLines, type PaperItem } from "./decode";
 import { writePaperPng } from "./preview";
+import { StatusResponder, type StatusBehaviour, type StatusFlags } from "./responder";
 
 export { decodeEscPos, describePaper, statusRequests, textLines, type PaperItem };
 export { startSilentHost, type SilentHost } from "./silent-host";
+export { startVirtualSerialPrinter, type SerialBehaviour, type VirtualSerialPrinter } from "./serial";
+export type { StatusFlags };
 
 /**
  * - "normal": accept, read everything, answer status requests, record the job when the sender half-closes;
@@ -19,35 +22,9 @@ export { startSilentHost, type SilentHost } from "./silent-host";
  * - "close-at-accept": accept and close at once;
  * - "close-mid-job": read `closeAfterBytes` bytes, then reset the connection.
  */
-export type Behaviour = "normal" | "paper-out" | "cover-open" | "paper-near-end" | "no-status" | "realtime-only" | "refuse" | "stall" | "close-at-accept" | "close-mid-job";
+const STATUS_BEHAVIOURS: ReadonlySet<string> = new Set<StatusBehaviour>(["normal", "paper-out", "cover-open", "paper-near-end", "no-status", "realtime-only"]);
 
-/** How the printer answers, by the command reference's bit layouts. */
-export interface StatusFlags {
-  /** The drawer sensor (DLE EOT 1 bit 2). */
-  drawerPin3High?: boolean;
-  /** Send an automatic status block unasked on connecting and before each answer. */
-  automaticStatus?: boolean;
-}
-
-/** DLE EOT n replies (fixed bits 0xx1xx10), the GS r 1 reply (0xx0xxxx) and the automatic block (0xx1xx00, then three 0xx0xxxx). */
-function replies(mode: Behaviour, flags: StatusFlags): { realtime: Record<number, number>; processed: number | null; automatic: number[] } {
-  const offline = mode === "paper-out" || mode === "cover-open";
-  const drawer = flags.drawerPin3High === true ? 0x04 : 0;
-  const printer = 0x12 | drawer | (offline ? 0x08 : 0);
-  const cause = 0x12 | (mode === "cover-open" ? 0x04 : 0) | (mode === "paper-out" ? 0x20 : 0);
-  const paper = 0x12 | (mode === "paper-near-end" || mode === "paper-out" ? 0x0c : 0) | (mode === "paper-out" ? 0x60 : 0);
-  const automatic = [
-    0x10 | drawer | (offline ? 0x08 : 0) | (mode === "cover-open" ? 0x20 : 0),
-    0x00,
-    (mode === "paper-near-end" || mode === "paper-out" ? 0x03 : 0) | (mode === "paper-out" ? 0x0c : 0),
-    0x00,
-  ];
-  return {
-    realtime: { 1: printer, 2: cause, 3: 0x12, 4: paper },
-    processed: offline || mode === "realtime-only" ? null : mode === "paper-near-end" ? 0x03 : 0x00,
-    automatic,
-  };
-}
+export type Behaviour = StatusBehaviour | "refuse" | "stall" | "close-at-accept" | "close-mid-job";
 
 export interface PrinterJob {
   /** 0, 1, 2… in the order connections were accepted. */
@@ -119,21 +96,9 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
     const mode = behaviour;
     const chunks: Buffer[] = [];
     let received = 0;
-    let answered = 0;
-    const answers = replies(mode, flags);
-    const automatic = flags.automaticStatus === true && mode !== "no-status";
-    if (automatic) socket.write(Uint8Array.from(answers.automatic));
-    // Requests are read at command boundaries, so a status request's bytes inside a picture are not one.
-    const answer = (): void => {
-      const requests = statusRequests(new Uint8Array(Buffer.concat(chunks)));
-      for (; answered < requests.length; answered++) {
-        const request = requests[answered];
-        if (request === undefined || mode === "no-status") continue;
-        const reply = request.command === "DLE EOT" ? answers.realtime[request.n] : request.n === 1 || request.n === 49 ? answers.processed : 0x00;
-        if (reply === undefined || reply === null) continue;
-        socket.write(automatic ? Uint8Array.from([...answers.automatic, reply]) : Uint8Array.of(reply));
-      }
-    };
+    const responder = new StatusResponder(STATUS_BEHAVIOURS.has(mode) ? (mode as StatusBehaviour) : "normal", flags);
+    const opening = responder.opening();
+    if (opening.length > 0) socket.write(opening);
     let recorded = false;
     const record = (complete: boolean): void => {
       if (recorded) return;
@@ -162,7 +127,8 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
         socket.resetAndDestroy();
         return;
       }
-      if (chunk.includes(0x10) || chunk.includes(0x72)) answer();
+      const reply = responder.push(chunk);
+      if (reply.length > 0) socket.write(reply);
     });
     socket.on("end", () => {
       record(true);

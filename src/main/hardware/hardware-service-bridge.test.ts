@@ -1,7 +1,9 @@
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { UNCONFIGURED, type HardwareSettings, type ReceiptPrinter } from "@tavrel/pos-hardware/settings/hardware-settings";
-import { startVirtualPrinter, textLines, type VirtualPrinter } from "../../../dev/devices/virtual-printer";
+import { STATUS_MEMORY } from "@tavrel/pos-hardware/transport/status-exchange";
+import { printerKey } from "@tavrel/pos-hardware/transport/transport";
+import { startVirtualPrinter, statusRequests, textLines, type VirtualPrinter } from "../../../dev/devices/virtual-printer";
 import { capabilitiesOf, hardwareOperations } from "./hardware-service-bridge";
 import { HardwareService } from "./hardware-service";
 import { SettingsStore } from "../common/settings-store";
@@ -86,5 +88,15 @@ describe("testPrint", () => {
     expect(textLines(job.paper)).toEqual(["pos.hardware.test.heading", "", "-".repeat(32), "Tavrel Vadid", "Till hardware test", "", "-".repeat(32), `Printer${" ".repeat(23)}OK`, ""]);
     expect(job.paper.filter((item) => item.kind === "drawer")).toEqual([]);
     expect(job.paper.at(-1)).toEqual({ kind: "cut", partial: true });
+  });
+
+  it("learns afresh whether the printer answers status, so a printer once judged silent is asked again", async () => {
+    const { ops, store } = await operations();
+    await store.save({ ...UNCONFIGURED, printer: printer() });
+    STATUS_MEMORY.set(printerKey(printer()), "silent");
+    expect(await ops.testPrint({})).toMatchObject({ ok: true });
+    const job = await device.waitForJob();
+    expect(statusRequests(job.bytes).map((request) => request.command)).toEqual(["DLE EOT", "DLE EOT", "DLE EOT", "GS r"]);
+    expect(STATUS_MEMORY.get(printerKey(printer()))).toBe("answers");
   });
 });

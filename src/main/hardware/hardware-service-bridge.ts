@@ -3,6 +3,8 @@
 import type { ReceiptDocument } from "@tavrel/pos-hardware/escpos/document";
 import { saleDrawerFor, settingsAreUsable, type HardwareSettings } from "@tavrel/pos-hardware/settings/hardware-settings";
 import { listSerialPorts, type SerialPortEntry } from "@tavrel/pos-hardware/transport/serial-port";
+import { STATUS_MEMORY } from "@tavrel/pos-hardware/transport/status-exchange";
+import { printerKey } from "@tavrel/pos-hardware/transport/transport";
 import { listWindowsPrinters, type WindowsPrinter } from "@tavrel/pos-hardware/windows/printers";
 import type { DrawerResult, HardwareService, PrintRequest, PrintResult, ScaleReadout, ScaleStartResult } from "./hardware-service";
 import type { SaveResult, SettingsStore } from "../common/settings-store";
@@ -99,7 +101,13 @@ export function hardwareOperations(deps: HardwareOperationDeps): HardwareOperati
     },
     printReceipt: (request) => hardware.printReceipt(request as PrintRequest),
     openDrawer: () => hardware.openDrawer(),
-    testPrint: (labels) => hardware.printReceipt({ document: TEST_DOCUMENT, labels: labels as Record<string, string>, reprint: true }),
+    async testPrint(labels) {
+      // Learns afresh whether the printer answers status, as the printers screen's test print does: the printer
+      // may have been swapped at the same port or address since it was learned.
+      const { printer } = await store.load();
+      if (printer !== null) STATUS_MEMORY.forget(printerKey(printer));
+      return hardware.printReceipt({ document: TEST_DOCUMENT, labels: labels as Record<string, string>, reprint: true });
+    },
     scaleStart: () => hardware.startScale(),
     scaleStop: () => hardware.stopScale(),
     scaleRead: () => hardware.read(),

@@ -1,11 +1,11 @@
 // Card terminal settings: the one record that says how this till takes card payments, read leniently from a stored
 // file or a screen's save, and the rules for its connection fields.
 
-import { isValidPortName } from "../transport/serial-port";
+import { isValidPortName, SERIAL_BAUDS } from "../transport/serial-port";
 import { type SimulatorScenario, isSimulatorScenario } from "./adapters/simulator";
 import { type FramingKind, isFramingKind } from "./frames";
 
-export const SERIAL_BAUDS = [1200, 2400, 4800, 9600, 19200, 38400, 57600, 115200] as const;
+export { SERIAL_BAUDS };
 
 export type SerialParity = "none" | "even" | "odd";
 

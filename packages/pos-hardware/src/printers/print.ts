@@ -115,7 +115,8 @@ function job(printer: PrinterProfile, lineIndexes: readonly number[], outcome: {
 }
 
 function connectionOf(printer: PrinterProfile): PrinterConnection {
-  return printer.port === undefined ? { transport: printer.transport, target: printer.target } : { transport: printer.transport, target: printer.target, port: printer.port };
+  const { transport, target, port, line } = printer;
+  return { transport, target, ...(port === undefined ? {} : { port }), ...(line === undefined ? {} : { line }) };
 }
 
 async function deliver(printer: PrinterProfile, lineIndexes: readonly number[], bytes: Uint8Array, via: "text" | "raster", services: PrintServices): Promise<TicketJob> {

@@ -14,6 +14,7 @@ import {
   type UncheckedProfile,
   type UncheckedStationPrinters,
 } from "./profiles";
+import { printerRecordFile } from "./record";
 
 const grill = { id: "grill", name: "Grill", role: "kitchen", transport: "network", target: "192.168.1.60", codePage: "pc858", rollWidth: 80, hasCutter: true };
 
@@ -104,6 +105,10 @@ describe("printerProblems", () => {
     ["a serial com3", { transport: "serial", target: "com3" }, []],
     ["a serial COM1234", { transport: "serial", target: "COM1234" }, ["serialPortInvalid@grill:target"]],
     ["a serial LPT1", { transport: "serial", target: "LPT1" }, ["serialPortInvalid@grill:target"]],
+    ["a serial printer at 19200 8N1", { transport: "serial", target: "COM3", line: { baud: 19200, dataBits: 8, parity: "n", stopBits: 1 } }, []],
+    ["a serial line at 14400", { transport: "serial", target: "COM3", line: { baud: 14400, dataBits: 8, parity: "n", stopBits: 1 } }, ["serialLineInvalid@grill:line"]],
+    ["a serial line with parity spelt out", { transport: "serial", target: "COM3", line: { baud: 9600, dataBits: 8, parity: "even", stopBits: 1 } }, ["serialLineInvalid@grill:line"]],
+    ["a line that is text", { transport: "serial", target: "COM3", line: "9600,8,n,1" }, ["serialLineInvalid@grill:line"]],
     ["a raw queue without name", { transport: "windows-raw", target: "" }, ["queueRequired@grill:target"]],
     ["a raw queue of 257 characters", { transport: "windows-raw", target: "q".repeat(257) }, ["queueRequired@grill:target"]],
     ["a kitchen printer on the spooler", { transport: "windows-spooler", target: "EPSON" }, ["spoolerCannotPrintTickets@grill:transport"]],
@@ -152,6 +157,17 @@ describe("readers", () => {
     });
     expect(readProfile({ ...grill, hasCutter: 1 })?.hasCutter).toBe(false);
     expect(readProfile({ id: 5, name: null })).toMatchObject({ id: "", name: "", target: "", hasCutter: false });
+  });
+
+  it("reads a serial line in the file's order, and a null line as none", () => {
+    const line = { baud: 38400, dataBits: 8, parity: "n", stopBits: 1 };
+    const read = readProfile({ line, ...grill, transport: "serial", target: "COM4" });
+    expect(read?.line).toEqual(line);
+    expect(Object.keys(read ?? {})).toEqual(["id", "name", "role", "transport", "target", "line", "codePage", "rollWidth", "hasCutter"]);
+    expect("line" in (readProfile({ ...grill, line: null }) ?? {})).toBe(false);
+    // And the file keeps it, so a save from the printers screen (which shows no line) does not drop it.
+    const file = printerRecordFile({ printers: read === undefined ? [] : [read], routing: record([]).routing, ticketLanguage: "en" }) as { printers: unknown[] };
+    expect(file.printers[0]).toEqual(read);
   });
 
   it.each([
@@ -208,6 +224,10 @@ describe("carry-over and default kitchen printer", () => {
     const withPort = migrateLegacyPrinter({ transport: "network", target: "10.0.0.9", port: 9101, codePage: "pc437", rollWidth: 58, hasCutter: true }, "Bon");
     expect(withPort.printers[0]).toMatchObject({ name: "Bon", port: 9101, hasCutter: true });
     expect(printerProblems(withPort)).toEqual([]);
+    const serial = migrateLegacyPrinter({ transport: "serial", target: "COM3", line: { baud: 19200, dataBits: 8, parity: "n", stopBits: 1 }, codePage: "pc437", rollWidth: 80, hasCutter: true }, "R");
+    expect(serial.printers[0]?.line).toEqual({ baud: 19200, dataBits: 8, parity: "n", stopBits: 1 });
+    expect(printerProblems(serial)).toEqual([]);
+    expect("line" in (migrateLegacyPrinter({ transport: "serial", target: "COM3", line: null, codePage: "pc437", rollWidth: 80, hasCutter: true }, "R").printers[0] as object)).toBe(false);
   });
 
   it("carries a legacy target over trimmed, as the checks judge it and the sender must use it", () => {

@@ -1,7 +1,7 @@
 // Station printer profiles and routing tables: the record, the rules that make it usable, the forgiving
 // readers of untrusted JSON, the carry-over of the old single receipt printer and the default kitchen printer.
 import { isEscPosCodePage, type CodePageId } from "../escpos/code-pages";
-import { isValidPortName } from "../transport/serial-port";
+import { isStandardLine, isValidPortName, type LineSettings } from "../transport/serial-port";
 import { DEFAULT_NETWORK_PORT, type PrinterTransport } from "../transport/transport";
 
 export const PRINTER_ROLES = ["receipt", "kitchen", "bar", "label", "other"] as const;
@@ -31,7 +31,7 @@ export function hasControl(text: string): boolean {
 }
 
 /** The members a stored or submitted profile may hold, in the order the file writes them. */
-export const PROFILE_KEYS = ["id", "name", "role", "transport", "target", "port", "codePage", "rollWidth", "hasCutter"] as const;
+export const PROFILE_KEYS = ["id", "name", "role", "transport", "target", "port", "line", "codePage", "rollWidth", "hasCutter"] as const;
 
 /** A profile that has passed `printerProblems`: the only kind that is ever routed to or printed on. */
 export interface PrinterProfile {
@@ -41,6 +41,8 @@ export interface PrinterProfile {
   transport: PrinterTransport;
   target: string;
   port?: number;
+  /** A serial printer's line; 9600 8N1 when absent. Kept whatever the transport, read only for serial. */
+  line?: LineSettings;
   codePage: CodePageId;
   rollWidth: RollWidth;
   hasCutter: boolean;
@@ -54,6 +56,7 @@ export interface UncheckedProfile {
   transport: unknown;
   target: string;
   port?: number;
+  line?: unknown;
   codePage: unknown;
   rollWidth: unknown;
   hasCutter: boolean;
@@ -110,6 +113,7 @@ export type PrinterProblemCode =
   | "hostInvalid"
   | "portInvalid"
   | "serialPortInvalid"
+  | "serialLineInvalid"
   | "queueRequired"
   | "spoolerCannotPrintTickets"
   | "codePageInvalid"
@@ -216,6 +220,7 @@ export function problemsForProfile(profile: UncheckedProfile, index: number): Pr
     if (profile.transport === "windows-spooler" && profile.role !== "receipt") add("spoolerCannotPrintTickets", "transport");
   }
 
+  if (profile.line !== undefined && !isStandardLine(profile.line)) add("serialLineInvalid", "line");
   if (!isEscPosCodePage(profile.codePage)) add("codePageInvalid", "codePage");
   if (!isRollWidth(profile.rollWidth)) add("rollWidthInvalid", "rollWidth");
   return problems;
@@ -279,15 +284,15 @@ export function readProfile(value: unknown): UncheckedProfile | undefined {
     hasCutter: value.hasCutter === true,
   };
   if (hasPort) profile.port = value.port as number;
-  return orderProfile(profile);
+  // A null line is no line: the default one.
+  if (value.line !== undefined && value.line !== null) profile.line = value.line;
+  return profileInFileOrder(profile);
 }
 
-/** The same profile with its members in the file's order (port only when it has one). */
-function orderProfile<P extends UncheckedProfile>(profile: P): P {
-  const { id, name, role, transport, target, port, codePage, rollWidth, hasCutter } = profile;
-  return (port === undefined
-    ? { id, name, role, transport, target, codePage, rollWidth, hasCutter }
-    : { id, name, role, transport, target, port, codePage, rollWidth, hasCutter }) as P;
+/** The same profile with its members in the file's order (port and line only when it has them). */
+export function profileInFileOrder<P extends UncheckedProfile>(profile: P): P {
+  const { id, name, role, transport, target, port, line, codePage, rollWidth, hasCutter } = profile;
+  return { id, name, role, transport, target, ...(port === undefined ? {} : { port }), ...(line === undefined ? {} : { line }), codePage, rollWidth, hasCutter } as P;
 }
 
 /** A route table from any JSON value: absent gives an empty table; not an object, or a non-text value, gives undefined. */
@@ -330,6 +335,7 @@ export interface LegacyReceiptPrinter {
   transport: string;
   target: string;
   port?: number;
+  line?: LineSettings | null;
   codePage: string;
   rollWidth: number;
   hasCutter: boolean;
@@ -350,7 +356,8 @@ export function migrateLegacyPrinter(legacy: LegacyReceiptPrinter | null | undef
     hasCutter: legacy.hasCutter,
   };
   if (legacy.port !== undefined) profile.port = legacy.port;
-  return { printers: [orderProfile(profile)], routing: EMPTY_ROUTING };
+  if (legacy.line !== undefined && legacy.line !== null) profile.line = legacy.line;
+  return { printers: [profileInFileOrder(profile)], routing: EMPTY_ROUTING };
 }
 
 /** The printer that takes kitchen lines no table routes: the named default whatever its role, else the first kitchen printer. */

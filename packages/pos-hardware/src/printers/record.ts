@@ -1,6 +1,6 @@
 // The printer record the till keeps: the station printers and the language of their ticket labels, and the
 // shape of the file that holds it.
-import { readStationPrinters, type StationPrinters, type UncheckedStationPrinters } from "./profiles";
+import { profileInFileOrder, readStationPrinters, type StationPrinters, type UncheckedStationPrinters } from "./profiles";
 import { isTicketLanguage, type TicketLanguage } from "./ticket-request";
 
 export const PRINTERS_FILE = "till-printers.json";
@@ -25,14 +25,11 @@ export function readPrinterRecord(value: unknown): UncheckedPrinterRecord | unde
   return { ...printers, ticketLanguage };
 }
 
-/** The file's content, members in their fixed order (a profile's port only when it has one). */
+/** The file's content, members in their fixed order (a profile's port and line only when it has them). */
 export function printerRecordFile(record: UncheckedPrinterRecord): unknown {
   return {
     version: PRINTERS_FILE_VERSION,
-    printers: record.printers.map((profile) => {
-      const { id, name, role, transport, target, port, codePage, rollWidth, hasCutter } = profile;
-      return port === undefined ? { id, name, role, transport, target, codePage, rollWidth, hasCutter } : { id, name, role, transport, target, port, codePage, rollWidth, hasCutter };
-    }),
+    printers: record.printers.map((profile) => profileInFileOrder(profile)),
     routing: {
       categories: { ...record.routing.categories },
       products: { ...record.routing.products },

@@ -40,6 +40,22 @@ describe("settingsProblems", () => {
     ],
     ["a USB scale the page reads", settings({ scale: { connection: "hid", expectedUnit: "kg", allowUnitConversion: false } }), []],
     ["a complete serial scale", settings({ scale: { connection: "serial", port: "COM3", format: CAS_PRESET, expectedUnit: "kg", allowUnitConversion: false } }), []],
+    ["a serial printer without a line (9600 8N1, as older files hold it)", settings({ printer: printer("serial", "COM3") }), []],
+    ["a serial printer at 38400 7E2", settings({ printer: printer("serial", "COM3", { line: { baud: 38400, dataBits: 7, parity: "e", stopBits: 2 } }) }), []],
+    ["a null line (the default)", settings({ printer: printer("serial", "COM3", { line: null as never }) }), []],
+    ...(
+      [
+        ["a rate outside the standard ones", { baud: 14400, dataBits: 8, parity: "n", stopBits: 1 }],
+        ["the rate as text", { baud: "9600", dataBits: 8, parity: "n", stopBits: 1 }],
+        ["5 data bits", { baud: 9600, dataBits: 5, parity: "n", stopBits: 1 }],
+        ["mark parity", { baud: 9600, dataBits: 8, parity: "m", stopBits: 1 }],
+        ["parity spelt out", { baud: 9600, dataBits: 8, parity: "none", stopBits: 1 }],
+        ["1.5 stop bits", { baud: 9600, dataBits: 8, parity: "n", stopBits: 1.5 }],
+        ["flow control, which the line never sets", { baud: 9600, dataBits: 8, parity: "n", stopBits: 1, rtscts: true }],
+        ["a missing member", { baud: 9600, dataBits: 8, parity: "n" }],
+        ["a line that is text", "9600,n,8,1"],
+      ] as const
+    ).map(([label, line]): [string, HardwareSettings, string[]] => [`a printer line with ${label}`, settings({ printer: printer("serial", "COM3", { line: line as never }) }), ["printerLineInvalid"]]),
   ])("%s", (_case, record, expected) => {
     expect(codes(record)).toEqual(expected);
     expect(settingsAreUsable(record)).toBe(expected.length === 0);

@@ -2,8 +2,10 @@
 import { isEscPosCodePage, type CodePageId } from "../escpos/code-pages";
 import type { DrawerSettings } from "../escpos/drawer";
 import type { ScaleFormat } from "../scale/reading";
+import { isStandardLine } from "../transport/serial-port";
 import type { PrinterConnection } from "../transport/transport";
 
+/** `line` (from `PrinterConnection`): a serial printer's line; absent or null is 9600 8N1. */
 export interface ReceiptPrinter extends PrinterConnection {
   codePage: CodePageId;
   /** Millimetres: 58 or 80. */
@@ -29,6 +31,7 @@ export interface HardwareSettings {
 
 export type SettingsProblemCode =
   | "serialPrinterWithoutPort"
+  | "printerLineInvalid"
   | "networkPrinterWithoutHost"
   | "drawerWithoutPrinter"
   | "drawerOnSpooler"
@@ -88,6 +91,7 @@ export function settingsProblems(record: HardwareSettings): SettingsProblem[] {
   if (!isRecord(scale)) throw new SettingsShapeError("settings.scale must be a record");
   const problems: SettingsProblem[] = [];
   if (printer?.transport === "serial" && isBlank(printer.target)) problems.push({ code: "serialPrinterWithoutPort", field: "printer.target" });
+  if (isSet(printer?.line) && !isStandardLine(printer?.line)) problems.push({ code: "printerLineInvalid", field: "printer.line" });
   if (printer?.transport === "network" && isBlank(printer.target)) problems.push({ code: "networkPrinterWithoutHost", field: "printer.target" });
   if (isSet(drawer) && printer === null) problems.push({ code: "drawerWithoutPrinter", field: "drawer" });
   if (isSet(drawer) && printer !== null && !transportCanKickDrawer(printer.transport)) problems.push({ code: "drawerOnSpooler", field: "drawer" });

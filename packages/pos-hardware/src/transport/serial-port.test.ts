@@ -7,7 +7,7 @@ import { openSerialConnection, type SerialConnection } from "./serial-connection
 import { configureSerialPort, devicePath, isValidPortName, listSerialPorts, openSerialStream, writeToSerialPort } from "./serial-port";
 import { LIST_SERIAL_PORTS_SCRIPT } from "./serial-scripts";
 import { decodeEscPos, textLines } from "../../../../dev/devices/virtual-printer";
-import { descriptorsOpenOn, openPseudoTerminalPair, type PseudoTerminalPair } from "../../../../dev/devices/virtual-scale/pseudo-terminal";
+import { descriptorsOpenOn, openPseudoTerminalPair, type PseudoTerminalPair } from "../../../../dev/devices/pseudo-terminal";
 
 let standIn: PowerShellStandIn;
 beforeAll(async () => {

@@ -17,7 +17,7 @@ export interface SerialStream {
 }
 
 export interface SerialOptions extends SerialDeviceOptions {
-  /** The line a printer is written with; DEFAULT_LINE when absent. */
+  /** The line the port is written on; DEFAULT_LINE when absent. */
   line?: LineSettings;
   inactivityMs?: number;
 }
@@ -30,6 +30,26 @@ export interface StreamOptions extends SerialDeviceOptions {
 }
 
 const PORT_NAME = /^COM[0-9]{1,3}$/i;
+
+/** The rates a device's line may be set to in the settings. */
+export const SERIAL_BAUDS = [1200, 2400, 4800, 9600, 19200, 38400, 57600, 115200] as const;
+
+/**
+ * A line as the settings may hold it: a standard rate, 7 or 8 data bits, parity "n", "e" or "o", 1 or 2 stop bits,
+ * and no other member. The serial library opens more than this; a printer or scale set to anything else is rare
+ * enough that a typing slip is likelier.
+ */
+export function isStandardLine(value: unknown): value is LineSettings {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const line = value as Record<string, unknown>;
+  return (
+    Object.keys(line).every((key) => key === "baud" || key === "dataBits" || key === "parity" || key === "stopBits") &&
+    (SERIAL_BAUDS as readonly unknown[]).includes(line.baud) &&
+    (line.dataBits === 7 || line.dataBits === 8) &&
+    (line.parity === "n" || line.parity === "e" || line.parity === "o") &&
+    (line.stopBits === 1 || line.stopBits === 2)
+  );
+}
 
 /** "COM" in any case and one to three digits, once surrounding white space is removed. */
 export function isValidPortName(name: unknown): name is string {

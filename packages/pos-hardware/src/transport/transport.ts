@@ -1,7 +1,8 @@
 // The byte transports to printers and the one dispatch through which every printer job leaves.
 import { Socket } from "node:net";
 import { writeRawToPrinter, type WriteOutcome } from "../windows/printers";
-import { writeToSerialPort, type SerialOptions } from "./serial-port";
+import { DEFAULT_LINE, openSerialConnection, SERIAL_INACTIVITY_MS, type LineSettings, type SerialConnection, type SerialDeviceOptions } from "./serial-connection";
+import { isValidPortName } from "./serial-port";
 import { CLOSE_SETTLE_MS, CONFIRM_WAIT_MS, exchangeJob, STATUS_MEMORY, STATUS_WAIT_MS, type LinkEvents, type SendOutcome, type StatusLink, type StatusMemory } from "./status-exchange";
 
 export type { SendOutcome, WriteOutcome };
@@ -18,10 +19,19 @@ export interface PrinterConnection {
   target: string;
   /** TCP port of a network printer; DEFAULT_NETWORK_PORT when absent. */
   port?: number;
+  /** The line of a serial printer; DEFAULT_LINE (9600 8N1) when absent. Other transports ignore it. */
+  line?: LineSettings;
 }
 
-/** Where a printer's habit is remembered: one entry per transport, target and port. */
+/**
+ * Where a printer's habit is remembered: one entry per transport, target and port; for a serial printer per
+ * port name (in any case) and line, since a printer spoken to at the wrong rate answers nothing it means.
+ */
 export function printerKey(connection: PrinterConnection): string {
+  if (connection.transport === "serial") {
+    const { baud, dataBits, parity, stopBits } = connection.line ?? DEFAULT_LINE;
+    return `serial|${connection.target.trim().toUpperCase()}|${baud}-${dataBits}${String(parity).toLowerCase()}${stopBits}`;
+  }
   return `${connection.transport}|${connection.target}|${connection.port ?? DEFAULT_NETWORK_PORT}`;
 }
 
@@ -86,10 +96,92 @@ export function writeToNetworkPrinter(host: string, port: number, bytes: Uint8Ar
   });
 }
 
+/**
+ * An open COM port as the status exchange drives it. The connection's own write bounds a stalled write (it
+ * closes the port with the pending output discarded), so the idle watch runs only while no write is out, and a
+ * write given up counts as the idleness it is. There is no half-close on a serial line: `end` is done at once.
+ */
+function serialLink(portName: string, line: LineSettings, device: SerialDeviceOptions, writeInactivityMs: number, events: LinkEvents): StatusLink {
+  let connection: SerialConnection | null = null;
+  let released = false;
+  let writing = 0;
+  let idle: { ms: number; onIdle: () => void } = { ms: 0, onIdle: () => undefined };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const rearm = (): void => {
+    clearTimeout(timer);
+    if (idle.ms > 0 && writing === 0) timer = setTimeout(idle.onIdle, idle.ms);
+  };
+  const handlers = {
+    onData: (bytes: Uint8Array) => {
+      rearm();
+      events.received(bytes);
+    },
+    onError: (message: string) => events.failed(message),
+  };
+  void openSerialConnection(portName, line, handlers, device).then((opened) => {
+    if (!opened.ok) return events.failed(opened.error);
+    if (released) return void opened.connection.close();
+    connection = opened.connection;
+    events.connected();
+  });
+  return {
+    write: (bytes, taken) => {
+      const open = connection;
+      if (open === null) return;
+      writing++;
+      clearTimeout(timer);
+      void open.write(bytes, idle.ms > 0 ? idle.ms : writeInactivityMs).then((ok) => {
+        writing--;
+        if (released) return;
+        if (ok) {
+          rearm();
+          taken();
+        } else if (idle.ms > 0) idle.onIdle();
+      });
+    },
+    end: (done) => queueMicrotask(done),
+    destroy: () => {
+      released = true;
+      clearTimeout(timer);
+      void connection?.close();
+    },
+    watchIdle: (ms, onIdle) => {
+      idle = { ms, onIdle };
+      rearm();
+    },
+  };
+}
+
+export interface SerialSendOptions extends SerialDeviceOptions {
+  /** No byte taken for this long while writing gives up; SERIAL_INACTIVITY_MS when absent. */
+  inactivityMs?: number;
+}
+
+/**
+ * One job to a serial printer with its status around it (see `exchangeJob`), on the connection's line: the same
+ * answers as the network. A printer that never answers is `ok` once the port took every byte (a serial line
+ * has no close to wait for); one that takes no byte for the inactivity time answers "timeout", and the port is
+ * closed in every case.
+ */
+export function writeToSerialPrinter(connection: PrinterConnection, bytes: Uint8Array, serial: SerialSendOptions = {}, status: StatusOptions = {}): Promise<SendOutcome> {
+  const portName = connection.target;
+  if (!isValidPortName(portName)) return Promise.resolve({ ok: false, error: `could not write to ${portName}` });
+  const memory = status.memory ?? STATUS_MEMORY;
+  const key = printerKey(connection);
+  if (status.relearn === true) memory.forget(key);
+  const inactivityMs = serial.inactivityMs ?? SERIAL_INACTIVITY_MS;
+  return exchangeJob((events) => serialLink(portName, connection.line ?? DEFAULT_LINE, serial, inactivityMs, events), bytes, memory, key, {
+    statusWaitMs: status.statusWaitMs ?? STATUS_WAIT_MS,
+    confirmWaitMs: status.confirmWaitMs ?? CONFIRM_WAIT_MS,
+    settleMs: 0,
+    inactivityMs,
+  });
+}
+
 export interface SendOptions {
   networkTimeoutMs?: number;
   status?: StatusOptions;
-  serial?: SerialOptions;
+  serial?: SerialSendOptions;
 }
 
 /** Sends a job's bytes by the printer's transport. Never fails: trouble is the outcome's error. */
@@ -98,9 +190,7 @@ export async function sendEscPos(connection: PrinterConnection, bytes: Uint8Arra
     case "windows-raw":
       return writeRawToPrinter(connection.target, bytes);
     case "serial":
-      return (await writeToSerialPort(connection.target, bytes, options.serial))
-        ? { ok: true }
-        : { ok: false, error: `could not write to ${connection.target}` };
+      return writeToSerialPrinter(connection, bytes, options.serial, options.status);
     case "network":
       return writeToNetworkPrinter(connection.target, connection.port ?? DEFAULT_NETWORK_PORT, bytes, options.networkTimeoutMs, options.status);
     case "windows-spooler":
