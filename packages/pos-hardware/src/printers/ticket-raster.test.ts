@@ -67,6 +67,8 @@ describe("the ticket page", () => {
     [textRow("a", { width: 2, height: 1, bold: true }), '<div class="large bold">a</div>'],
     [{ kind: "rule" } as const, "<hr>"],
     [{ kind: "blank" } as const, '<div class="blank"></div>'],
+    // The page sets direction itself: overrides, embeddings, isolates and a byte-order mark are dropped.
+    [textRow("\uFEFF\u202Eشاي\u202C \u2067x\u2069 \u202Ay\u202B"), '<div class="normal">شاي x y</div>'],
   ])("marks up %j", (row, html) => {
     expect(rowHtml(row)).toBe(html);
   });

@@ -1,11 +1,12 @@
 // Captured pixels to a one-bit picture of the paper's dot width, and that picture to ESC/POS raster bands.
 import { initialise, justify } from "../escpos/commands";
-import { rasterImage, type MonoBitmap } from "../escpos/graphics";
+import type { MonoBitmap } from "../escpos/graphics";
+import { rasterBands } from "../escpos/raster-bands";
 import type { PrinterProfile, RollWidth } from "./profiles";
 import { finish } from "./ticket-text";
 
 export const DOTS_FOR_ROLL: Readonly<Record<RollWidth, number>> = { 58: 384, 80: 576 };
-export const RASTER_BAND_ROWS = 128;
+export { RASTER_BAND_ROWS } from "../escpos/raster-bands";
 /** The tallest measured ticket page, in pixels, that is drawn. */
 export const MAX_RASTER_HEIGHT = 12000;
 /** A pixel whose luminance is below this is black. */
@@ -47,11 +48,5 @@ export function monoBitmapFromPixels(pixels: Uint8Array, width: number, height: 
 
 /** A whole picture ticket: reset, left, the bitmap in bands of at most 128 rows, then the ticket's tail. */
 export function renderTicketRaster(bitmap: MonoBitmap, printer: PrinterProfile): Uint8Array {
-  const stride = Math.ceil(bitmap.width / 8);
-  const pieces: Uint8Array[] = [initialise(), justify("left")];
-  for (let top = 0; top < bitmap.height; top += RASTER_BAND_ROWS) {
-    const bandHeight = Math.min(RASTER_BAND_ROWS, bitmap.height - top);
-    pieces.push(rasterImage({ width: bitmap.width, height: bandHeight, rows: bitmap.rows.subarray(top * stride, (top + bandHeight) * stride) }));
-  }
-  return finish(pieces, printer.hasCutter);
+  return finish([initialise(), justify("left"), ...rasterBands(bitmap)], printer.hasCutter);
 }
