@@ -21,7 +21,7 @@ import { hardwareOperations } from "./hardware/hardware-service-bridge";
 import { clearPcSignIn, pcBridgeHandlers, pcSignInPath, readPcSignIn, savePcSignIn } from "./pc-sign-in/pc-sign-in";
 import type { PcSignInFileDeps } from "./pc-sign-in/pc-sign-in";
 import { PrinterShell } from "./printers/printer-shell";
-import { ticketRasteriser } from "./common/rasterise-ticket";
+import { receiptDrawer, ticketRasteriser } from "./common/rasterise-ticket";
 import type { RasteriseOptions } from "./common/rasterise-ticket";
 import { SettingsStore } from "./common/settings-store";
 import { SetupScreen } from "./shell/setup-screen";
@@ -59,7 +59,7 @@ export function createServices(context: ServiceContext, seams: Partial<ServiceSe
 
   const settings = new SettingsStore(userDataFolder);
 
-  const hardware = new HardwareService(settings, context.tillWindow, seams.hardware);
+  const hardware = new HardwareService(settings, context.tillWindow, { drawReceipt: receiptDrawer(platform.offscreen, { log, ...seams.rasterise }), ...seams.hardware });
 
   const cardWindow = new CardSettingsWindow({ platform, title: context.productName, icon: context.icon, tillWindow: context.tillWindow });
   const card = new CardTerminalService({

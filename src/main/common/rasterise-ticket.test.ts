@@ -2,10 +2,18 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MonoBitmap } from "@tavrel/pos-hardware/escpos/graphics";
+import type { MissingGlyphs } from "@tavrel/pos-hardware/printers/print";
 import { textRow, type TicketRow } from "@tavrel/pos-hardware/printers/ticket-layout";
 import { ChromiumOffscreen } from "../platform/chromium/offscreen";
 import type { OffscreenCapture, OffscreenPage, OffscreenPort } from "../platform/offscreen";
-import { describeDrawingError, rasteriseTicket } from "./rasterise-ticket";
+import { describeDrawingError, rasteriseTicket, type RasteriseOptions } from "./rasterise-ticket";
+
+/** A drawn ticket, or the test fails with what the log said. */
+async function drawn(offscreen: OffscreenPort, rows: readonly TicketRow[], width: number, direction: "ltr" | "rtl", options: RasteriseOptions & { logged?: string[] } = {}): Promise<MonoBitmap> {
+  const bitmap = await rasteriseTicket(offscreen, rows, width, direction, options);
+  if (bitmap === undefined || "kind" in bitmap) throw new Error(`not drawn: ${JSON.stringify(bitmap)} ${(options.logged ?? []).join("; ")}`);
+  return bitmap;
+}
 
 /** The columns that hold a black dot in rows top..bottom (all rows when not given). */
 function blackColumns(bitmap: MonoBitmap, top = 0, bottom = bitmap.height): { first: number; last: number; count: number } {
@@ -28,7 +36,7 @@ function blackColumns(bitmap: MonoBitmap, top = 0, bottom = bitmap.height): { fi
 describe("rasteriseTicket in Chromium", () => {
   const offscreen = new ChromiumOffscreen();
   const logged: string[] = [];
-  const options = { log: (line: string) => logged.push(line) };
+  const options = { log: (line: string) => logged.push(line), logged };
   let server: Server;
   let requests = 0;
   let origin = "";
@@ -47,9 +55,8 @@ describe("rasteriseTicket in Chromium", () => {
   });
 
   it("draws Arabic right to left: start rows on the right, centred rows in the middle", async () => {
-    const start = await rasteriseTicket(offscreen, [textRow("شاي بالنعناع")], 576, "rtl", options);
-    const centred = await rasteriseTicket(offscreen, [textRow("شاي", { align: "centre" })], 576, "rtl", options);
-    if (start === undefined || centred === undefined) throw new Error(`not drawn: ${logged.join("; ")}`);
+    const start = await drawn(offscreen, [textRow("شاي بالنعناع")], 576, "rtl", options);
+    const centred = await drawn(offscreen, [textRow("شاي", { align: "centre" })], 576, "rtl", options);
     expect(start.width).toBe(576);
     expect(start.rows.length).toBe(72 * start.height);
     const right = blackColumns(start);
@@ -63,8 +70,7 @@ describe("rasteriseTicket in Chromium", () => {
 
   it("draws left to right on the left, a rule across, and a page as tall as its rows", async () => {
     const rows: TicketRow[] = [textRow("Tea"), { kind: "rule" }, { kind: "blank" }, textRow("Tea", { width: 2, height: 2 })];
-    const bitmap = await rasteriseTicket(offscreen, rows, 384, "ltr", options);
-    if (bitmap === undefined) throw new Error(`not drawn: ${logged.join("; ")}`);
+    const bitmap = await drawn(offscreen, rows, 384, "ltr", options);
     expect(bitmap.width).toBe(384);
     // 4 + 29 (24 px at 1.2) + 19 (rule) + 14 + 53 (44 px) + 12, give or take the font's rounding.
     expect(bitmap.height).toBeGreaterThan(120);
@@ -78,23 +84,27 @@ describe("rasteriseTicket in Chromium", () => {
   });
 
   it("prints markup in a row as its characters and loads nothing it names", async () => {
-    const bitmap = await rasteriseTicket(offscreen, [textRow(`<img src="${origin}/x.png"><link rel=stylesheet href="${origin}/y.css">`)], 576, "ltr", options);
-    if (bitmap === undefined) throw new Error(`not drawn: ${logged.join("; ")}`);
+    const bitmap = await drawn(offscreen, [textRow(`<img src="${origin}/x.png"><link rel=stylesheet href="${origin}/y.css">`)], 576, "ltr", options);
     expect(blackColumns(bitmap).count).toBeGreaterThan(500);
     expect(requests).toBe(0);
   });
 });
 
 /** A port whose page answers as told and records how it was used. */
-function scriptedPort(answers: { height?: number; capture?: Partial<OffscreenCapture>; fail?: "open" | "load" | "capture" }) {
+function scriptedPort(answers: { height?: number; missing?: string[]; capture?: Partial<OffscreenCapture>; fail?: "open" | "load" | "capture"; hang?: "open" | "capture" }) {
   const used: string[] = [];
+  const never = new Promise<never>(() => undefined);
+  let closed: () => void = () => undefined;
+  const whenClosed = new Promise<void>((resolve) => (closed = resolve));
   const page: OffscreenPage = {
-    async load(url) {
+    async load(html) {
       used.push("load");
-      if (answers.fail === "load") throw new Error(`page.goto: net::ERR_ABORTED at ${url}\nCall log: navigating to "${url}"`);
+      if (answers.fail === "load") throw new Error(`page.goto: net::ERR_ABORTED at data:text/html,${encodeURIComponent(html)}\nCall log: navigating`);
     },
-    async contentHeight() {
-      return answers.height ?? 10;
+    async evaluate(expression) {
+      used.push("measure");
+      const asked: string[] = JSON.parse(/const characters = (.*);/.exec(expression)?.[1] ?? "[]");
+      return { height: answers.height ?? 10, marks: [], missing: asked.filter((character) => answers.missing?.includes(character)) };
     },
     async resize(size) {
       used.push(`resize ${size.width}x${size.height}`);
@@ -102,16 +112,20 @@ function scriptedPort(answers: { height?: number; capture?: Partial<OffscreenCap
     async capture(size) {
       used.push("capture");
       if (answers.fail === "capture") throw new Error("capture failed");
+      // A hung capture ends only when its page is closed.
+      if (answers.hang === "capture") await Promise.race([never, whenClosed.then(() => Promise.reject(new Error("page closed")))]);
       return { width: size.width, height: size.height, channelOrder: "bgra", pixels: new Uint8Array(size.width * size.height * 4), ...answers.capture };
     },
     async close() {
       used.push("close");
+      closed();
     },
   };
   const port: OffscreenPort = {
     async open(size) {
       used.push(`open ${size.width}x${size.height}`);
       if (answers.fail === "open") throw new Error("no browser");
+      if (answers.hang === "open") await never;
       return page;
     },
   };
@@ -122,12 +136,12 @@ describe("rasteriseTicket's rules", () => {
   const rows = [textRow("سر")];
   const quiet = { sleep: async () => undefined, log: () => undefined };
 
-  it("opens at the dot width and 200 tall, sizes to the measured height, settles, captures and closes", async () => {
+  it("opens at the dot width and 200 tall, measures, sizes to the measured height, settles, captures and closes", async () => {
     const waits: number[] = [];
     const { port, used } = scriptedPort({ height: 37 });
     const bitmap = await rasteriseTicket(port, rows, 576, "rtl", { ...quiet, sleep: async (ms) => void waits.push(ms) });
     expect(bitmap).toMatchObject({ width: 576, height: 37 });
-    expect(used).toEqual(["open 576x200", "load", "resize 576x37", "capture", "close"]);
+    expect(used).toEqual(["open 576x200", "load", "measure", "resize 576x37", "capture", "close"]);
     expect(waits).toEqual([120]);
   });
 
@@ -137,6 +151,7 @@ describe("rasteriseTicket's rules", () => {
     ["a height that is not a number", { height: Number.NaN }],
     ["an empty capture", { capture: { pixels: new Uint8Array(0) } }],
     ["a capture of another width", { capture: { width: 1152 } }],
+    ["a capture shorter than asked", { capture: { height: 9 } }],
     ["a failing capture", { fail: "capture" as const }],
     ["a failing load", { fail: "load" as const }],
   ])("gives nothing for %s, and closes the page", async (_label, answers) => {
@@ -145,9 +160,27 @@ describe("rasteriseTicket's rules", () => {
     expect(used.at(-1)).toBe("close");
   });
 
+  it("names the characters that no font draws instead of drawing them as boxes", async () => {
+    const { port, used } = scriptedPort({ missing: ["\u{10FFFD}"] });
+    const ticket = [textRow("Burger \u{10FFFD} 🍔"), textRow("\u{10FFFD}")];
+    expect(await rasteriseTicket(port, ticket, 576, "ltr", quiet)).toEqual<MissingGlyphs>({ kind: "missingGlyphs", characters: ["\u{10FFFD}"] });
+    expect(used).toEqual(["open 576x200", "load", "measure", "close"]);
+  });
+
+  it("bounds a drawing: a capture that never answers is a failed drawing with its log line, and its page is closed", async () => {
+    const lines: string[] = [];
+    const hung = scriptedPort({ hang: "capture" });
+    expect(await rasteriseTicket(hung.port, rows, 576, "ltr", { ...quiet, timeoutMs: 20, log: (line) => lines.push(line) })).toBeUndefined();
+    expect(hung.used.at(-1)).toBe("close");
+    expect(lines).toEqual(["[tavrel-pos] could not draw a ticket: timed out after 20 ms"]);
+    const opening = scriptedPort({ hang: "open" });
+    expect(await rasteriseTicket(opening.port, rows, 576, "ltr", { ...quiet, timeoutMs: 20, log: (line) => lines.push(line) })).toBeUndefined();
+    expect(lines).toHaveLength(2);
+  });
+
   it("draws a page of exactly 12000 pixels", async () => {
     const { port } = scriptedPort({ height: 12000 });
-    expect((await rasteriseTicket(port, rows, 8, "ltr", quiet))?.height).toBe(12000);
+    expect(await rasteriseTicket(port, rows, 8, "ltr", quiet)).toMatchObject({ height: 12000 });
   });
 
   it("logs one line without the ticket when drawing fails", async () => {

@@ -7,6 +7,8 @@ import { readFromStream, toHex } from "@tavrel/pos-hardware/scale/serial";
 import { saleDrawerFor, type HardwareSettings, type ReceiptPrinter } from "@tavrel/pos-hardware/settings/hardware-settings";
 import { configureSerialPort, DEFAULT_LINE, openSerialStream, type SerialStream } from "@tavrel/pos-hardware/transport/serial-port";
 import { sendEscPos, type PrinterConnection, type WriteOutcome } from "@tavrel/pos-hardware/transport/transport";
+import type { ReceiptDrawer } from "../common/rasterise-ticket";
+import { NO_RECEIPT_DRAWER, receiptAsPicture } from "./receipt-picture-job";
 
 /** What the till page asks to print. */
 export interface PrintRequest {
@@ -54,6 +56,8 @@ export interface HardwareDeps {
   configureSerialPort: (portName: string) => Promise<boolean>;
   openSerialStream: (portName: string, onData: (text: string) => void, onError: (message: string) => void) => SerialStream | null;
   now: () => number;
+  /** Draws a receipt as a picture, for text the printer's code page cannot draw. */
+  drawReceipt: ReceiptDrawer;
 }
 
 const DEFAULT_DEPS: HardwareDeps = {
@@ -61,6 +65,7 @@ const DEFAULT_DEPS: HardwareDeps = {
   configureSerialPort: (portName) => configureSerialPort(portName, DEFAULT_LINE),
   openSerialStream: (portName, onData, onError) => openSerialStream(portName, onData, onError),
   now: () => Date.now(),
+  drawReceipt: NO_RECEIPT_DRAWER,
 };
 
 /** A weight older than this is answered as "stale". */
@@ -129,19 +134,25 @@ export class HardwareService {
       drawer,
       cut: printer.hasCutter,
     });
+    let job: { bytes: Uint8Array; warnings: string[] };
     if (rendered.kind === "refused") {
       const fallback = fallbackForRefusal(rendered.reason);
       if (fallback.target === "spooler") {
-        const result = await this.printViaSpooler(printer.target);
-        return { ...result, warnings: [fallback.warning] };
+        // Text the code page cannot draw goes as a picture, by the printer's own transport, kick included.
+        const picture = await receiptAsPicture(this.deps.drawReceipt, printer, document, translation(labels), drawer);
+        if (picture.kind === "failed") return { ...NOTHING_PRINTED, error: picture.error };
+        job = picture;
+      } else {
+        if (fallback.error === "invalidDocument") throw new TypeError(`printReceipt: invalid receipt document: ${rendered.detail}`);
+        return { ...NOTHING_PRINTED, error: fallback.error };
       }
-      if (fallback.error === "invalidDocument") throw new TypeError(`printReceipt: invalid receipt document: ${rendered.detail}`);
-      return { ...NOTHING_PRINTED, error: fallback.error };
+    } else {
+      job = { bytes: rendered.bytes, warnings: rendered.warnings.map((warning) => warning.code) };
     }
-    const outcome = await this.deps.send(printer, rendered.bytes);
+    const outcome = await this.deps.send(printer, job.bytes);
     const result: PrintResult = { ok: outcome.ok, via: outcome.ok ? "escpos" : "none", drawerOpened: outcome.ok && drawer !== null };
     if (!outcome.ok) result.error = outcome.error;
-    if (rendered.warnings.length > 0) result.warnings = rendered.warnings.map((warning) => warning.code);
+    if (job.warnings.length > 0) result.warnings = job.warnings;
     return result;
   }
 

@@ -12,18 +12,19 @@ export const MAX_RASTER_HEIGHT = 12000;
 /** A pixel whose luminance is below this is black. */
 export const BLACK_THRESHOLD = 160;
 
-export type ChannelOrder = "rgba" | "bgra";
+export type ChannelOrder = "rgba" | "bgra" | "rgb";
 
 /**
- * Pixels (4 bytes each, row by row) to a `MonoBitmap`: a pixel is black when it is at least half opaque and its
- * luminance 0.299 R + 0.587 G + 0.114 B is below the threshold. Bytes past the end of the buffer count as
- * white and transparent. One pass, into one preallocated buffer.
+ * Pixels (row by row; 4 bytes each, or 3 for opaque "rgb") to a `MonoBitmap`: a pixel is black when it is at least
+ * half opaque and its luminance 0.299 R + 0.587 G + 0.114 B is below the threshold. Bytes past the end of the
+ * buffer count as white and transparent. One pass, into one preallocated buffer.
  */
 export function monoBitmapFromPixels(pixels: Uint8Array, width: number, height: number, order: ChannelOrder, threshold = BLACK_THRESHOLD): MonoBitmap {
   const w = Math.max(0, Math.floor(width));
   const h = Math.max(0, Math.floor(height));
   const stride = Math.ceil(w / 8);
   const rows = new Uint8Array(stride * h);
+  const size = order === "rgb" ? 3 : 4;
   const redAt = order === "bgra" ? 2 : 0;
   const blueAt = order === "bgra" ? 0 : 2;
   // Luminance in thousandths keeps the comparison exact: 128 grey is 128000, below 160000.
@@ -32,12 +33,12 @@ export function monoBitmapFromPixels(pixels: Uint8Array, width: number, height: 
   let p = 0;
   for (let y = 0; y < h; y++) {
     const rowStart = y * stride;
-    for (let x = 0; x < w; x++, p += 4) {
+    for (let x = 0; x < w; x++, p += size) {
       let black: boolean;
-      if (p + 3 < available) {
-        black = (pixels[p + 3] as number) >= 128 && 299 * (pixels[p + redAt] as number) + 587 * (pixels[p + 1] as number) + 114 * (pixels[p + blueAt] as number) < limit;
+      if (p + size - 1 < available) {
+        black = (size === 3 || (pixels[p + 3] as number) >= 128) && 299 * (pixels[p + redAt] as number) + 587 * (pixels[p + 1] as number) + 114 * (pixels[p + blueAt] as number) < limit;
       } else {
-        const alpha = pixels[p + 3] ?? 0;
+        const alpha = size === 3 ? (p < available ? 255 : 0) : (pixels[p + 3] ?? 0);
         black = alpha >= 128 && 299 * (pixels[p + redAt] ?? 255) + 587 * (pixels[p + 1] ?? 255) + 114 * (pixels[p + blueAt] ?? 255) < limit;
       }
       if (black) rows[rowStart + (x >> 3)] = (rows[rowStart + (x >> 3)] as number) | (0x80 >> (x & 7));

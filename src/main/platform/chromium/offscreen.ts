@@ -1,9 +1,9 @@
 // The off-screen page of the Chromium host: a page per drawing with page scripts off, no network, no new
 // windows, and one CSS pixel to one captured pixel.
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { PNG } from "pngjs";
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import type { OffscreenCapture, OffscreenPage, OffscreenPort, OffscreenSize } from "../offscreen";
 import { chromiumLaunchOptions } from "./find-chromium";
+import { decodePng } from "./png";
 
 export interface ChromiumOffscreenOptions {
   /** The Chromium to run; by default the one `findChromium` names (a setting, then the PATH). */
@@ -16,21 +16,27 @@ function pixelSize(size: OffscreenSize): OffscreenSize {
 
 class ChromiumOffscreenPage implements OffscreenPage {
   private closed = false;
+  /** The page's own debugging session for its capture, opened with the page (it costs as much as a capture's encoding). */
+  private readonly session: Promise<CDPSession>;
 
-  constructor(private readonly page: Page) {}
-
-  async load(dataUrl: string): Promise<void> {
-    if (!dataUrl.startsWith("data:")) throw new Error("the off-screen page loads data addresses only");
-    await this.page.goto(dataUrl, { waitUntil: "load" });
+  constructor(readonly page: Page) {
+    this.session = page.context().newCDPSession(page);
+    this.session.catch(() => undefined);
   }
 
-  contentHeight(): Promise<number> {
+  async load(html: string): Promise<void> {
+    // Written into the blank page rather than navigated to: a navigation to a data address costs a new document
+    // and often a new renderer, several times the drawing itself. Page scripts stay off either way.
+    await this.page.evaluate((text) => {
+      document.open();
+      document.write(text);
+      document.close();
+    }, html);
+  }
+
+  evaluate(expression: string): Promise<unknown> {
     // Runs in the page's isolated evaluation world even though the page's own scripts are off.
-    return this.page.evaluate(() => {
-      const body = document.body;
-      const height = body === null ? document.documentElement.getBoundingClientRect().height : Math.max(body.getBoundingClientRect().height, body.scrollHeight);
-      return Math.ceil(height);
-    });
+    return this.page.evaluate(expression);
   }
 
   resize(size: OffscreenSize): Promise<void> {
@@ -39,15 +45,9 @@ class ChromiumOffscreenPage implements OffscreenPage {
 
   async capture(size: OffscreenSize): Promise<OffscreenCapture> {
     const { width, height } = pixelSize(size);
-    // Chromium's own capture, asked for its fast PNG encoding: a ticket picture is large and black on white.
-    const session = await this.page.context().newCDPSession(this.page);
-    try {
-      const shot = (await session.send("Page.captureScreenshot", { format: "png", clip: { x: 0, y: 0, width, height, scale: 1 }, optimizeForSpeed: true })) as { data: string };
-      const image = PNG.sync.read(Buffer.from(shot.data, "base64"));
-      return { width: image.width, height: image.height, channelOrder: "rgba", pixels: new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.byteLength) };
-    } finally {
-      await session.detach().catch(() => undefined);
-    }
+    // Chromium's own capture, asked for its fast PNG encoding (RGB, one filter), decoded here in one pass.
+    const shot = (await (await this.session).send("Page.captureScreenshot", { format: "png", clip: { x: 0, y: 0, width, height, scale: 1 }, optimizeForSpeed: true })) as { data: string };
+    return decodePng(Buffer.from(shot.data, "base64"));
   }
 
   async close(): Promise<void> {
@@ -65,7 +65,7 @@ class ChromiumOffscreenPage implements OffscreenPage {
  */
 export class ChromiumOffscreen implements OffscreenPort {
   private context: Promise<BrowserContext> | null = null;
-  private spare: Promise<Page> | null = null;
+  private spare: Promise<ChromiumOffscreenPage> | null = null;
   private browser: Browser | null = null;
 
   constructor(private readonly options: ChromiumOffscreenOptions = {}) {}
@@ -101,8 +101,8 @@ export class ChromiumOffscreen implements OffscreenPort {
       serviceWorkers: "block",
       acceptDownloads: false,
     });
-    // Nothing leaves a page: every request that is not the page's own data address is refused, and a page
-    // that some other page opens is closed at once.
+    // Nothing leaves a page: every request is refused (a drawing is written into its page and needs none), and
+    // a page that some other page opens is closed at once.
     await context.route(() => true, (route) => route.abort("blockedbyclient"));
     context.on("page", (page) => {
       void page.opener().then((opener) => (opener === null ? undefined : page.close()), () => undefined);
@@ -111,10 +111,10 @@ export class ChromiumOffscreen implements OffscreenPort {
   }
 
   /** A blank page already sized as asked (the spare is sized like the drawing before it). */
-  private async newPage(size: OffscreenSize): Promise<Page> {
+  private async newPage(size: OffscreenSize): Promise<ChromiumOffscreenPage> {
     const page = await (await this.start()).newPage();
     await page.setViewportSize(size);
-    return page;
+    return new ChromiumOffscreenPage(page);
   }
 
   async open(size: OffscreenSize): Promise<OffscreenPage> {
@@ -122,10 +122,10 @@ export class ChromiumOffscreen implements OffscreenPort {
     const ready = this.spare ?? this.newPage(wanted);
     this.spare = this.newPage(wanted);
     this.spare.catch(() => undefined);
-    const page = await ready;
-    const now = page.viewportSize();
-    if (now === null || now.width !== wanted.width || now.height !== wanted.height) await page.setViewportSize(wanted);
-    return new ChromiumOffscreenPage(page);
+    const drawing = await ready;
+    const now = drawing.page.viewportSize();
+    if (now === null || now.width !== wanted.width || now.height !== wanted.height) await drawing.page.setViewportSize(wanted);
+    return drawing;
   }
 
   /** Ends the browser, when one was started. */

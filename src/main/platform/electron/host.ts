@@ -6,6 +6,7 @@ import type { BrowserWindow, BrowserWindowConstructorOptions, HIDDevice, IpcMain
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { decideNavigation, decideNewWindow } from "../../shell/navigation";
+import { electronOffscreen } from "./offscreen";
 import type {
   AppPort,
   BridgeName,
@@ -16,7 +17,6 @@ import type {
   MenuModel,
   MenuPort,
   Monitor,
-  OffscreenPort,
   Platform,
   ScreensPort,
   SenderFacts,
@@ -114,6 +114,9 @@ function pageUrl(paths: ElectronHostPaths, page: LocalPage): string {
 export function createElectronPlatform(electron: ElectronApi, paths: ElectronHostPaths): Platform {
   const { app, BrowserWindow: Window, ipcMain, session, dialog, Menu, screen, shell } = electron;
   const byContents = new Map<number, BrowserWindow>();
+  // Off-screen pages are windows to Electron but never to the shell: they count for no quitting and no activation.
+  const offscreen = electronOffscreen(Window);
+  const allClosedListeners: (() => void)[] = [];
   // Set once the core quits: from then on no page may keep its window open.
   let quitting = false;
   const openExternal = (url: string): void => {
@@ -141,7 +144,10 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
     const contents = window.webContents;
     const contentsId = contents.id;
     byContents.set(contentsId, window);
-    window.on("closed", () => byContents.delete(contentsId));
+    window.on("closed", () => {
+      byContents.delete(contentsId);
+      if (byContents.size === 0 && !quitting) for (const listener of allClosedListeners) listener();
+    });
     if (options.keepTitle) window.on("page-title-updated", (event) => event.preventDefault());
     if (options.customerScreen !== null) {
       window.removeMenu();
@@ -211,7 +217,7 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
       loading.catch((error: unknown) => console.error(`[tavrel-pos] a window could not load its page: ${String(error)}`));
       return shellWindow;
     },
-    count: () => Window.getAllWindows().length,
+    count: () => Window.getAllWindows().filter((window) => !offscreen.owns(window)).length,
   };
 
   const bridge: BridgePort = {
@@ -293,7 +299,12 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
     onSecondInstance: (listener) => void app.on("second-instance", () => listener()),
     whenReady: () => app.whenReady(),
     onActivate: (listener) => void app.on("activate", () => listener()),
-    onAllWindowsClosed: (listener) => void app.on("window-all-closed", () => listener()),
+    onAllWindowsClosed: (listener) => {
+      allClosedListeners.push(listener);
+      // Electron's own notice waits for the off-screen pages too; the shell's comes when its last window closes.
+      // Listening keeps Electron from quitting by itself when the last off-screen page closes.
+      app.on("window-all-closed", () => undefined);
+    },
     quit: () => {
       quitting = true;
       app.quit();
@@ -301,39 +312,6 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
     setAppUserModelId: (id) => app.setAppUserModelId(id),
     preferredLanguages: () => app.getPreferredSystemLanguages(),
     locale: () => app.getLocale(),
-  };
-
-  const offscreen: OffscreenPort = {
-    async open(size) {
-      // A separate in-memory session: the drawing sees no cookie or storage of the till.
-      const page = new Window({
-        width: size.width,
-        height: size.height,
-        show: false,
-        frame: false,
-        useContentSize: true,
-        webPreferences: { offscreen: true, sandbox: true, contextIsolation: true, nodeIntegration: false, partition: "tavrel-offscreen", spellcheck: false },
-      });
-      const contents = page.webContents;
-      contents.setWindowOpenHandler(() => ({ action: "deny" }));
-      contents.on("will-navigate", (event) => event.preventDefault());
-      contents.session.webRequest.onBeforeRequest((details, callback) => callback({ cancel: !details.url.startsWith("data:") }));
-      return {
-        load: (dataUrl) => page.loadURL(dataUrl),
-        contentHeight: async () => Math.ceil(Number(await contents.executeJavaScript("document.documentElement.scrollHeight"))),
-        resize: async (next) => page.setContentSize(next.width, next.height),
-        capture: async (area) => {
-          let image = await contents.capturePage({ x: 0, y: 0, width: area.width, height: area.height });
-          if (image.getSize().width !== area.width) image = image.resize({ width: area.width, quality: "best" });
-          const { width, height } = image.getSize();
-          // NativeImage bitmaps are in the platform's order, BGRA on Windows.
-          return { width, height, channelOrder: "bgra", pixels: new Uint8Array(image.toBitmap()) };
-        },
-        close: async () => {
-          if (!page.isDestroyed()) page.destroy();
-        },
-      };
-    },
   };
 
   return { app: appPort, windows, bridge, session: sessionPort, dialogs, menu, screens, offscreen, openExternal };
