@@ -14,10 +14,19 @@ export const BLACK_THRESHOLD = 160;
 
 export type ChannelOrder = "rgba" | "bgra" | "rgb";
 
+/** A pixel whose strongest and weakest channels differ by at least this is coloured, not grey. */
+export const COLOUR_CHROMA = 48;
+
+/** The 4 × 4 ordered-dither matrix, in sixteenths. */
+const BAYER = Uint8Array.of(0, 8, 2, 10, 12, 4, 14, 6, 3, 11, 1, 9, 15, 7, 13, 5);
+
 /**
- * Pixels (row by row; 4 bytes each, or 3 for opaque "rgb") to a `MonoBitmap`: a pixel is black when it is at least
- * half opaque and its luminance 0.299 R + 0.587 G + 0.114 B is below the threshold. Bytes past the end of the
- * buffer count as white and transparent. One pass, into one preallocated buffer.
+ * Pixels (row by row; 4 bytes each, or 3 for opaque "rgb") to a `MonoBitmap`. A pixel that is less than half opaque
+ * is white. A grey pixel (text and its smoothing) is black when its luminance 0.299 R + 0.587 G + 0.114 B is below
+ * the threshold. A coloured pixel (a colour emoji, say) that dark is black too; a lighter one is dotted by an
+ * ordered dither, the more the darker, from every dot just above the threshold to none at white: a threshold alone leaves most
+ * of a colour glyph blank (a pizza, a salad), a dither keeps its shapes. Bytes past the end of the buffer count as
+ * white and transparent. One pass, into one preallocated buffer.
  */
 export function monoBitmapFromPixels(pixels: Uint8Array, width: number, height: number, order: ChannelOrder, threshold = BLACK_THRESHOLD): MonoBitmap {
   const w = Math.max(0, Math.floor(width));
@@ -29,17 +38,34 @@ export function monoBitmapFromPixels(pixels: Uint8Array, width: number, height: 
   const blueAt = order === "bgra" ? 0 : 2;
   // Luminance in thousandths keeps the comparison exact: 128 grey is 128000, below 160000.
   const limit = threshold * 1000;
+  // A coloured pixel of luminance L (thousandths) is dotted with density (255000 − L) / span against the matrix.
+  const span = Math.max(1, 255_000 - limit);
   const available = pixels.length;
   let p = 0;
   for (let y = 0; y < h; y++) {
     const rowStart = y * stride;
+    const dither = (y & 3) * 4;
     for (let x = 0; x < w; x++, p += size) {
-      let black: boolean;
+      let red: number;
+      let green: number;
+      let blue: number;
+      let alpha: number;
       if (p + size - 1 < available) {
-        black = (size === 3 || (pixels[p + 3] as number) >= 128) && 299 * (pixels[p + redAt] as number) + 587 * (pixels[p + 1] as number) + 114 * (pixels[p + blueAt] as number) < limit;
+        red = pixels[p + redAt] as number;
+        green = pixels[p + 1] as number;
+        blue = pixels[p + blueAt] as number;
+        alpha = size === 3 ? 255 : (pixels[p + 3] as number);
       } else {
-        const alpha = size === 3 ? (p < available ? 255 : 0) : (pixels[p + 3] ?? 0);
-        black = alpha >= 128 && 299 * (pixels[p + redAt] ?? 255) + 587 * (pixels[p + 1] ?? 255) + 114 * (pixels[p + blueAt] ?? 255) < limit;
+        red = pixels[p + redAt] ?? 255;
+        green = pixels[p + 1] ?? 255;
+        blue = pixels[p + blueAt] ?? 255;
+        alpha = size === 3 ? (p < available ? 255 : 0) : (pixels[p + 3] ?? 0);
+      }
+      if (alpha < 128) continue;
+      const luminance = 299 * red + 587 * green + 114 * blue;
+      let black = luminance < limit;
+      if (!black && Math.max(red, green, blue) - Math.min(red, green, blue) >= COLOUR_CHROMA) {
+        black = 32 * (255_000 - luminance) > (2 * (BAYER[dither + (x & 3)] as number) + 1) * span;
       }
       if (black) rows[rowStart + (x >> 3)] = (rows[rowStart + (x >> 3)] as number) | (0x80 >> (x & 7));
     }
