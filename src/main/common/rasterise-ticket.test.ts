@@ -6,7 +6,8 @@ import type { MissingGlyphs } from "@tavrel/pos-hardware/printers/print";
 import { textRow, type TicketRow } from "@tavrel/pos-hardware/printers/ticket-layout";
 import { ChromiumOffscreen } from "../platform/chromium/offscreen";
 import type { OffscreenCapture, OffscreenPage, OffscreenPort } from "../platform/offscreen";
-import { describeDrawingError, rasteriseTicket, type RasteriseOptions } from "./rasterise-ticket";
+import type { ReceiptDocument } from "@tavrel/pos-hardware/escpos/document";
+import { describeDrawingError, rasteriseTicket, receiptDrawer, type RasteriseOptions } from "./rasterise-ticket";
 
 /** A drawn ticket, or the test fails with what the log said. */
 async function drawn(offscreen: OffscreenPort, rows: readonly TicketRow[], width: number, direction: "ltr" | "rtl", options: RasteriseOptions & { logged?: string[] } = {}): Promise<MonoBitmap> {
@@ -81,6 +82,14 @@ describe("rasteriseTicket in Chromium", () => {
     const rule = blackColumns(bitmap, 33, 52);
     expect(rule.first).toBeLessThanOrEqual(14);
     expect(rule.last).toBeGreaterThanOrEqual(384 - 14);
+  });
+
+  it("draws Hebrew, Thai, Devanagari, Chinese and emoji lines, and refuses a character no installed font has", async () => {
+    const lines = ["2 x בורגר", "ผัดไทย กุ้ง", "पनीर टिक्का", "炒饭", "Burger 🍔"];
+    const bitmap = await drawn(offscreen, lines.map((line) => textRow(line)), 576, "ltr", options);
+    // Five rows of 29 px, each inked.
+    for (let row = 0; row < 5; row++) expect(blackColumns(bitmap, 4 + row * 29, 4 + (row + 1) * 29).count, lines[row]).toBeGreaterThan(60);
+    expect(await rasteriseTicket(offscreen, [textRow("Tea \u{10FFFD}"), textRow("\uE000 🍔")], 576, "ltr", options)).toEqual({ kind: "missingGlyphs", characters: ["\u{10FFFD}", "\uE000"] });
   });
 
   it("prints markup in a row as its characters and loads nothing it names", async () => {
@@ -198,5 +207,93 @@ describe("rasteriseTicket's rules", () => {
   it("shortens what an error says", () => {
     expect(describeDrawingError(new Error(`x ${"y".repeat(500)}`))).toHaveLength(200);
     expect(describeDrawingError("plain")).toBe("plain");
+  });
+});
+
+describe("receiptDrawer in Chromium", () => {
+  const offscreen = new ChromiumOffscreen();
+  const logged: string[] = [];
+  const draw = receiptDrawer(offscreen, { log: (line) => logged.push(line) });
+  afterAll(() => offscreen.close());
+
+  const receipt = (primary: string, blocks: ReceiptDocument["blocks"]): ReceiptDocument => ({ documentType: "receipt", medium: "roll", templateVersion: 1, languages: { primary }, blocks });
+  const same = (key: string) => key;
+  async function drawnReceipt(document: ReceiptDocument, width = 576) {
+    const result = await draw(document, same, width);
+    if (result === undefined) throw new Error(`not drawn: ${logged.join("; ")}`);
+    return result;
+  }
+
+  /** The inked dots of the columns from..to, cut to their bounding box, as rows of "#" and ".". */
+  function inkIn(bitmap: MonoBitmap, from: number, to: number): string[] {
+    const stride = Math.ceil(bitmap.width / 8);
+    const dot = (x: number, y: number) => (((bitmap.rows[y * stride + (x >> 3)] as number) >> (7 - (x & 7))) & 1) === 1;
+    const { first, last } = blackColumnsIn(bitmap, from, to);
+    const lines: string[] = [];
+    for (let y = 0; y < bitmap.height; y++) {
+      let line = "";
+      for (let x = first; x <= last; x++) line += dot(x, y) ? "#" : ".";
+      if (line.includes("#")) lines.push(line);
+    }
+    return lines;
+  }
+  /** The share of dots two inked boxes have alike, over the larger box (fonts place glyphs to a fraction of a dot). */
+  function likeness(a: string[], b: string[]): number {
+    const rows = Math.max(a.length, b.length);
+    const columns = Math.max(...a.map((line) => line.length), ...b.map((line) => line.length));
+    let alike = 0;
+    for (let y = 0; y < rows; y++) for (let x = 0; x < columns; x++) if ((a[y]?.[x] ?? ".") === (b[y]?.[x] ?? ".")) alike++;
+    return alike / (rows * columns);
+  }
+  function blackColumnsIn(bitmap: MonoBitmap, from: number, to: number): { first: number; last: number } {
+    const stride = Math.ceil(bitmap.width / 8);
+    let first = Infinity;
+    let last = -1;
+    for (let y = 0; y < bitmap.height; y++)
+      for (let x = from; x < to; x++)
+        if (((bitmap.rows[y * stride + (x >> 3)] as number) >> (7 - (x & 7))) & 1) {
+          first = Math.min(first, x);
+          last = Math.max(last, x);
+        }
+    return { first, last };
+  }
+
+  it("sets right-to-left labels at the right margin and their figures, left to right, at the left", async () => {
+    const rtl = await drawnReceipt(receipt("ar", [{ kind: "totals", rows: [{ labelKey: "المجموع", value: "-12.50" }] }]));
+    const ltr = await drawnReceipt(receipt("en", [{ kind: "totals", rows: [{ labelKey: "Total", value: "-12.50" }] }]));
+    const label = blackColumnsIn(rtl.bitmap, 288, 576);
+    const value = blackColumnsIn(rtl.bitmap, 0, 288);
+    expect(label.last).toBeGreaterThan(576 - 8 - 6);
+    expect(value.first).toBeLessThan(8 + 6);
+    expect(value.last).toBeLessThan(150);
+    // The figure reads as it does on an English receipt, the minus first, and not as it would turned round.
+    const turned = await drawnReceipt(receipt("en", [{ kind: "totals", rows: [{ labelKey: "Total", value: "12.50-" }] }]));
+    expect(likeness(inkIn(rtl.bitmap, 0, 288), inkIn(ltr.bitmap, 288, 576))).toBeGreaterThan(0.95);
+    expect(likeness(inkIn(rtl.bitmap, 0, 288), inkIn(turned.bitmap, 288, 576))).toBeLessThan(0.8);
+  });
+
+  it("wraps what does not fit instead of cutting it at the roll's edge, on both roll widths", async () => {
+    const long = "كلمةطويلةجداًبدونمسافات".repeat(6);
+    for (const width of [384, 576]) {
+      const { bitmap } = await drawnReceipt(receipt("ar", [{ kind: "lines", text: [long] }, { kind: "fields", rows: [{ labelKey: long, value: "1234567890".repeat(8) }] }]), width);
+      expect(bitmap.width).toBe(width);
+      const ink = blackColumnsIn(bitmap, 0, width);
+      expect(ink.first).toBeGreaterThanOrEqual(4);
+      expect(ink.last).toBeLessThan(width - 4);
+      // Four lines at least for each of the two texts.
+      expect(bitmap.height).toBeGreaterThan(8 * 28);
+    }
+  });
+
+  it("marks where each QR code stands and prints a plain mark for a character no font has", async () => {
+    const drawnOne = await drawnReceipt(
+      receipt("en", [{ kind: "heading", text: "Receipt" }, { kind: "qr", payload: "https://example.test/r/1", labelKey: "Scan me" }, { kind: "note", text: "Thanks \u{10FFFD}" }, { kind: "logo", url: "x.png" }]),
+    );
+    expect(drawnOne.qrPayloads).toEqual(["https://example.test/r/1"]);
+    expect(drawnOne.marks).toHaveLength(1);
+    expect(drawnOne.marks[0]).toBeGreaterThan(40);
+    expect(drawnOne.marks[0]).toBeLessThan(drawnOne.bitmap.height - 40);
+    expect(drawnOne.replaced).toEqual(["\u{10FFFD}"]);
+    expect(drawnOne.warnings).toEqual(["logoNotDecoded"]);
   });
 });

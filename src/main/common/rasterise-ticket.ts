@@ -125,6 +125,23 @@ export type Drawing = { kind: "drawn"; bitmap: MonoBitmap; marks: number[]; repl
 class TimedOut extends Error {}
 
 /**
+ * Characters a drawing over a port has found a font for. Fonts are not taken away from a running system, so each is
+ * looked for once; a missing one is looked for again every time (a font may have been installed since).
+ */
+const drawable = new WeakMap<OffscreenPort, Set<string>>();
+
+function toCheck(offscreen: OffscreenPort, characters: readonly string[]): string[] {
+  const known = drawable.get(offscreen);
+  return known === undefined ? [...characters] : characters.filter((character) => !known.has(character));
+}
+
+function remember(offscreen: OffscreenPort, checked: readonly string[], missing: readonly string[]): void {
+  let known = drawable.get(offscreen);
+  if (known === undefined) drawable.set(offscreen, (known = new Set()));
+  for (const character of checked) if (!missing.includes(character)) known.add(character);
+}
+
+/**
  * Draws one page: load it, measure it (height, marks, missing glyphs), size the page to its content, let it settle,
  * capture exactly the dot width by the measured height, and reduce the pixels to one bit. Whatever fails, and a
  * drawing that outlasts its bound, gives nothing and one log line; the page is closed in every case.
@@ -146,7 +163,9 @@ export async function drawPicture(offscreen: OffscreenPort, request: DrawRequest
     let replaced: string[] = [];
     let drawn = request.page(new Set());
     await opened.load(drawn.html);
-    let measured = readMeasured(await opened.evaluate(measureScript(drawn.characters)));
+    const checked = toCheck(offscreen, drawn.characters);
+    let measured = readMeasured(await opened.evaluate(measureScript(checked)));
+    remember(offscreen, checked, measured.missing);
     if (measured.missing.length > 0) {
       if (request.whenMissing === "refuse") return { kind: "missingGlyphs", characters: measured.missing };
       replaced = measured.missing;

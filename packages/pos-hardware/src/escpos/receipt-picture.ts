@@ -46,7 +46,7 @@ export interface ReceiptPageOptions {
   missing?: ReadonlySet<string>;
 }
 
-function style(width: number): string {
+function style(width: number, direction: WritingDirection): string {
   return [
     `html,body{margin:0;padding:0;background:#fff;color:#000;width:${width}px;overflow:hidden}`,
     `body{box-sizing:border-box;padding:0 8px 4px 8px;font-family:${PICTURE_FONTS};font-size:${RECEIPT_FONT_PX.normal}px;line-height:1.25}`,
@@ -57,7 +57,8 @@ function style(width: number): string {
     // Label at the start, value at the far edge; a value that does not fit beside its label goes under it, still at the far edge.
     "body>div.pair{display:flex;flex-wrap:wrap;column-gap:16px}",
     ".pair>span{min-width:0;max-width:100%;white-space:pre-wrap;overflow-wrap:anywhere}",
-    ".pair>.value{margin-inline-start:auto;unicode-bidi:isolate}",
+    // A physical margin: the value's own direction (left to right for figures) must not turn its far edge round.
+    `.pair>.value{margin-${direction === "rtl" ? "right" : "left"}:auto;unicode-bidi:isolate}`,
     "hr{height:0;border:0;border-top:2px solid #000;margin:6px 0}",
     ".mark{height:0}",
   ].join("");
@@ -138,8 +139,9 @@ export function receiptPageHtml(document: ReceiptDocument, options: ReceiptPageO
         warnings.push({ code: "unknownBlock", detail: String((block as { kind: unknown }).kind) });
     }
   }
+  const direction = receiptDirection(document);
   return {
-    html: pictureDocument(receiptDirection(document), style(width), parts.join("")),
+    html: pictureDocument(direction, style(width, direction), parts.join("")),
     characters: charactersToCheck(texts.map((text) => replaceMissing(text, missing))),
     qrPayloads,
     warnings,
