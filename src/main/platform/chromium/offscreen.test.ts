@@ -56,6 +56,18 @@ describe("ChromiumOffscreen", () => {
     expect(requests).toBe(0);
   });
 
+  it("hands the next drawing an emptied page, and destroys a page closed while a call hangs", async () => {
+    const first = await offscreen.open({ width: 30, height: 30 });
+    await first.load("<body>order 1042, table 5</body>");
+    await first.close();
+    await expect(first.evaluate("1")).rejects.toThrow("closed");
+    const next = await offscreen.open({ width: 30, height: 30 });
+    expect(await next.evaluate("document.body.textContent")).toBe("");
+    const hanging = next.evaluate("new Promise(() => {})");
+    await next.close();
+    await expect(hanging).rejects.toThrow();
+  });
+
   it("keeps drawings apart: each has its own page and size", async () => {
     const [a, b] = await Promise.all([offscreen.open({ width: 10, height: 10 }), offscreen.open({ width: 20, height: 10 })]);
     await Promise.all([a.load('<body style="margin:0;height:40px"></body>'), b.load('<body style="margin:0;height:60px"></body>')]);

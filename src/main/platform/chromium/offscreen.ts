@@ -14,58 +14,83 @@ function pixelSize(size: OffscreenSize): OffscreenSize {
   return { width: Math.max(1, Math.ceil(size.width)), height: Math.max(1, Math.ceil(size.height)) };
 }
 
+/** A browser page with its own debugging session for captures (opening one costs as much as a capture's encoding). */
+interface PooledPage {
+  page: Page;
+  session: Promise<CDPSession>;
+}
+
 class ChromiumOffscreenPage implements OffscreenPage {
   private closed = false;
-  /** The page's own debugging session for its capture, opened with the page (it costs as much as a capture's encoding). */
-  private readonly session: Promise<CDPSession>;
+  /** Calls under way: a page closed with one still pending (a drawing that timed out) is destroyed, never reused. */
+  private pending = 0;
 
-  constructor(readonly page: Page) {
-    this.session = page.context().newCDPSession(page);
-    this.session.catch(() => undefined);
+  constructor(
+    private readonly pooled: PooledPage,
+    private readonly release: (page: PooledPage, clean: boolean) => void,
+  ) {}
+
+  get page(): Page {
+    return this.pooled.page;
   }
 
-  async load(html: string): Promise<void> {
+  private async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.closed) throw new Error("the off-screen page is closed");
+    this.pending++;
+    try {
+      return await work();
+    } finally {
+      this.pending--;
+    }
+  }
+
+  load(html: string): Promise<void> {
     // Written into the blank page rather than navigated to: a navigation to a data address costs a new document
     // and often a new renderer, several times the drawing itself. Page scripts stay off either way.
-    await this.page.evaluate((text) => {
-      document.open();
-      document.write(text);
-      document.close();
-    }, html);
+    return this.run(() =>
+      this.page.evaluate((text) => {
+        document.open();
+        document.write(text);
+        document.close();
+      }, html),
+    );
   }
 
   evaluate(expression: string): Promise<unknown> {
     // Runs in the page's isolated evaluation world even though the page's own scripts are off.
-    return this.page.evaluate(expression);
+    return this.run(() => this.page.evaluate(expression));
   }
 
   resize(size: OffscreenSize): Promise<void> {
-    return this.page.setViewportSize(pixelSize(size));
+    return this.run(() => this.page.setViewportSize(pixelSize(size)));
   }
 
-  async capture(size: OffscreenSize): Promise<OffscreenCapture> {
+  capture(size: OffscreenSize): Promise<OffscreenCapture> {
     const { width, height } = pixelSize(size);
-    // Chromium's own capture, asked for its fast PNG encoding (RGB, one filter), decoded here in one pass.
-    const shot = (await (await this.session).send("Page.captureScreenshot", { format: "png", clip: { x: 0, y: 0, width, height, scale: 1 }, optimizeForSpeed: true })) as { data: string };
-    return decodePng(Buffer.from(shot.data, "base64"));
+    return this.run(async () => {
+      // Chromium's own capture, asked for its fast PNG encoding (RGB, one filter), decoded here in one pass.
+      const shot = (await (await this.pooled.session).send("Page.captureScreenshot", { format: "png", clip: { x: 0, y: 0, width, height, scale: 1 }, optimizeForSpeed: true })) as { data: string };
+      return decodePng(Buffer.from(shot.data, "base64"));
+    });
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.page.close().catch(() => undefined);
+    this.release(this.pooled, this.pending === 0);
   }
 }
 
 /**
  * Off-screen pages in one headless Chromium, launched at the first drawing and kept until `close`. All pages
  * share one browser context with page scripts off, no network and one CSS pixel to one captured pixel; every
- * drawing gets a page of its own. One blank page is kept ready for the next drawing, since opening a page is
- * a good part of a drawing's time; it holds nothing until a drawing takes it.
+ * drawing has a page of its own while it draws. A page whose drawing ended cleanly is emptied and kept for the
+ * next drawing, since opening a page costs more than a drawing; it holds nothing of the drawing before. A page
+ * closed with a call still pending is destroyed.
  */
 export class ChromiumOffscreen implements OffscreenPort {
   private context: Promise<BrowserContext> | null = null;
-  private spare: Promise<ChromiumOffscreenPage> | null = null;
+  private spare: Promise<PooledPage> | null = null;
   private browser: Browser | null = null;
 
   constructor(private readonly options: ChromiumOffscreenOptions = {}) {}
@@ -110,22 +135,40 @@ export class ChromiumOffscreen implements OffscreenPort {
     return context;
   }
 
-  /** A blank page already sized as asked (the spare is sized like the drawing before it). */
-  private async newPage(size: OffscreenSize): Promise<ChromiumOffscreenPage> {
+  private async newPage(): Promise<PooledPage> {
     const page = await (await this.start()).newPage();
-    await page.setViewportSize(size);
-    return new ChromiumOffscreenPage(page);
+    const session = page.context().newCDPSession(page);
+    session.catch(() => undefined);
+    return { page, session };
+  }
+
+  /** Keeps a cleanly ended page, emptied, as the one spare; closes any other. */
+  private release(pooled: PooledPage, clean: boolean): void {
+    if (!clean || this.spare !== null || this.context === null) {
+      void pooled.page.close().catch(() => undefined);
+      return;
+    }
+    const emptied = pooled.page.evaluate(() => {
+      document.open();
+      document.write("<!DOCTYPE html><html><body></body></html>");
+      document.close();
+    });
+    const spare = emptied.then(() => pooled);
+    this.spare = spare;
+    spare.catch(() => {
+      if (this.spare === spare) this.spare = null;
+      void pooled.page.close().catch(() => undefined);
+    });
   }
 
   async open(size: OffscreenSize): Promise<OffscreenPage> {
     const wanted = pixelSize(size);
-    const ready = this.spare ?? this.newPage(wanted);
-    this.spare = this.newPage(wanted);
-    this.spare.catch(() => undefined);
-    const drawing = await ready;
-    const now = drawing.page.viewportSize();
-    if (now === null || now.width !== wanted.width || now.height !== wanted.height) await drawing.page.setViewportSize(wanted);
-    return drawing;
+    const spare = this.spare;
+    this.spare = null;
+    const pooled = await (spare ?? this.newPage()).catch(() => this.newPage());
+    const now = pooled.page.viewportSize();
+    if (now === null || now.width !== wanted.width || now.height !== wanted.height) await pooled.page.setViewportSize(wanted);
+    return new ChromiumOffscreenPage(pooled, (page, clean) => this.release(page, clean));
   }
 
   /** Ends the browser, when one was started. */
