@@ -61,7 +61,8 @@ export function monoBitmapFromPixels(pixels: Uint8Array, width: number, height: 
         blue = pixels[p + blueAt] ?? 255;
         alpha = size === 3 ? (p < available ? 255 : 0) : (pixels[p + 3] ?? 0);
       }
-      if (alpha < 128) continue;
+      // Most of a picture is white paper.
+      if (alpha < 128 || (red & green & blue) === 255) continue;
       const luminance = 299 * red + 587 * green + 114 * blue;
       let black = luminance < limit;
       if (!black && Math.max(red, green, blue) - Math.min(red, green, blue) >= COLOUR_CHROMA) {

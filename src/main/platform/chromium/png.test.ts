@@ -22,6 +22,14 @@ describe("decodePng", () => {
     expect(Buffer.from(decoded.pixels).equals(expected)).toBe(true);
   });
 
+  it("undoes the up filter on rows of whole words too (the width of a receipt or a ticket)", () => {
+    const source = noisy(576, 5);
+    const png = new PNG({ width: 576, height: 5, colorType: 2, inputColorType: 6, filterType: 2 });
+    source.copy(png.data);
+    const decoded = decodePng(PNG.sync.write(png, { colorType: 2, inputColorType: 6, filterType: 2 }));
+    expect(Buffer.from(decoded.pixels).equals(Buffer.from(source.filter((_, i) => i % 4 !== 3)))).toBe(true);
+  });
+
   it("refuses what is no PNG, or one it does not read", () => {
     expect(() => decodePng(Uint8Array.of(1, 2, 3))).toThrow("not a PNG image");
     const grey = new PNG({ width: 2, height: 2, colorType: 0, inputColorType: 6 });

@@ -19,6 +19,24 @@ function paeth(a: number, b: number, c: number): number {
   return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
 }
 
+/**
+ * Adds the row above to the row at `to`, byte by byte modulo 256: the "up" filter Chromium's fast capture writes on
+ * every row. Four bytes at a time when rows are whole words, each byte's top bit added apart so no carry crosses.
+ */
+function addRowAbove(pixels: Uint8Array, words: Uint32Array | null, to: number, stride: number): void {
+  const up = to - stride;
+  if (words === null) {
+    for (let x = 0; x < stride; x++) pixels[to + x] = ((pixels[to + x] as number) + (pixels[up + x] as number)) & 0xff;
+    return;
+  }
+  const end = (to + stride) >> 2;
+  for (let at = to >> 2, above = up >> 2; at < end; at++, above++) {
+    const a = words[at] as number;
+    const b = words[above] as number;
+    words[at] = (((a & 0x7f7f7f7f) + (b & 0x7f7f7f7f)) ^ ((a ^ b) & 0x80808080)) >>> 0;
+  }
+}
+
 export function decodePng(file: Uint8Array): DecodedPng {
   const data = Buffer.from(file.buffer, file.byteOffset, file.byteLength);
   if (data.length < 8 || SIGNATURE.some((byte, i) => data[i] !== byte)) throw new Error("not a PNG image");
@@ -48,6 +66,7 @@ export function decodePng(file: Uint8Array): DecodedPng {
   const raw = inflateSync(Buffer.concat(parts));
   if (raw.length < (stride + 1) * height) throw new Error("a PNG shorter than its header says");
   const pixels = new Uint8Array(stride * height);
+  const words = stride % 4 === 0 ? new Uint32Array(pixels.buffer, pixels.byteOffset, pixels.length / 4) : null;
   for (let y = 0; y < height; y++) {
     const filter = raw[y * (stride + 1)];
     const from = y * (stride + 1) + 1;
@@ -61,8 +80,8 @@ export function decodePng(file: Uint8Array): DecodedPng {
         for (let x = 0; x < stride; x++) pixels[to + x] = ((raw[from + x] as number) + (x >= channels ? (pixels[to + x - channels] as number) : 0)) & 0xff;
         break;
       case 2:
-        if (y === 0) pixels.set(raw.subarray(from, from + stride), to);
-        else for (let x = 0; x < stride; x++) pixels[to + x] = ((raw[from + x] as number) + (pixels[up + x] as number)) & 0xff;
+        pixels.set(raw.subarray(from, from + stride), to);
+        if (y > 0) addRowAbove(pixels, words, to, stride);
         break;
       case 3:
         for (let x = 0; x < stride; x++) {
