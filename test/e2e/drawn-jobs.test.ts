@@ -113,7 +113,7 @@ describe("jobs the code pages cannot draw", () => {
     expect(await call(page, "printReceipt", LATIN_SALE_WITH_BOM)).toEqual({ ok: true, via: "escpos", drawerOpened: true });
     const job = await stage.devices.printers.receipt.waitForJob();
     expect(job.paper.some((item) => item.kind === "image")).toBe(false);
-    expect(textLines(job.paper).join("\n")).toMatch(/Espresso\n +2 x 2\.20  4\.40/);
+    expect(textLines(job.paper).join("\n")).toMatch(/Espresso\n +2 x 2\.20 {2}4\.40/);
   }, 30_000);
 
   it.each([
