@@ -16,14 +16,14 @@ async function drawn(offscreen: OffscreenPort, rows: readonly TicketRow[], width
   return bitmap;
 }
 
-/** The columns that hold a black dot in rows top..bottom (all rows when not given). */
-function blackColumns(bitmap: MonoBitmap, top = 0, bottom = bitmap.height): { first: number; last: number; count: number } {
+/** The columns from..to that hold a black dot in rows top..bottom (all rows and columns when not given). */
+function blackColumns(bitmap: MonoBitmap, top = 0, bottom = bitmap.height, from = 0, to = bitmap.width): { first: number; last: number; count: number } {
   const stride = Math.ceil(bitmap.width / 8);
   let first = Infinity;
   let last = -1;
   let count = 0;
   for (let y = top; y < bottom; y++) {
-    for (let x = 0; x < bitmap.width; x++) {
+    for (let x = from; x < to; x++) {
       if (((bitmap.rows[y * stride + (x >> 3)] as number) >> (7 - (x & 7))) & 1) {
         count++;
         first = Math.min(first, x);
@@ -245,18 +245,7 @@ describe("receiptDrawer in Chromium", () => {
     for (let y = 0; y < rows; y++) for (let x = 0; x < columns; x++) if ((a[y]?.[x] ?? ".") === (b[y]?.[x] ?? ".")) alike++;
     return alike / (rows * columns);
   }
-  function blackColumnsIn(bitmap: MonoBitmap, from: number, to: number): { first: number; last: number } {
-    const stride = Math.ceil(bitmap.width / 8);
-    let first = Infinity;
-    let last = -1;
-    for (let y = 0; y < bitmap.height; y++)
-      for (let x = from; x < to; x++)
-        if (((bitmap.rows[y * stride + (x >> 3)] as number) >> (7 - (x & 7))) & 1) {
-          first = Math.min(first, x);
-          last = Math.max(last, x);
-        }
-    return { first, last };
-  }
+  const blackColumnsIn = (bitmap: MonoBitmap, from: number, to: number) => blackColumns(bitmap, 0, bitmap.height, from, to);
 
   it("sets right-to-left labels at the right margin and their figures, left to right, at the left", async () => {
     const rtl = await drawnReceipt(receipt("ar", [{ kind: "totals", rows: [{ labelKey: "المجموع", value: "-12.50" }] }]));

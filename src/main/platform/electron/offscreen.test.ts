@@ -1,23 +1,8 @@
+import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
 import { localSettingsWindowOptions } from "../../common/windows";
 import { createElectronPlatform, type ElectronApi } from "./host";
 import { fitCapture } from "./offscreen";
-
-type Listener = (...args: unknown[]) => unknown;
-
-class Emitter {
-  readonly listeners = new Map<string, Listener[]>();
-  on(event: string, listener: Listener): this {
-    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
-    return this;
-  }
-  once(event: string, listener: Listener): this {
-    return this.on(event, listener);
-  }
-  emit(event: string, ...args: unknown[]): void {
-    for (const listener of this.listeners.get(event) ?? []) listener(...args);
-  }
-}
 
 /** A picture of a size, answering `resize` with a picture of the size asked for. */
 function image(width: number, height: number): Electron.NativeImage & { resizedTo?: unknown } {
@@ -34,14 +19,14 @@ function image(width: number, height: number): Electron.NativeImage & { resizedT
 }
 
 let nextId = 1;
-class FakeWindow extends Emitter {
+class FakeWindow extends EventEmitter {
   static readonly made: FakeWindow[] = [];
   static getAllWindows(): FakeWindow[] {
     return FakeWindow.made.filter((window) => !window.destroyed);
   }
   destroyed = false;
   captured: Electron.NativeImage = image(576, 100);
-  readonly webContents = Object.assign(new Emitter(), {
+  readonly webContents = Object.assign(new EventEmitter(), {
     id: nextId++,
     setWindowOpenHandler: () => undefined,
     session: { webRequest: { onBeforeRequest: () => undefined } },
@@ -68,8 +53,8 @@ class FakeWindow extends Emitter {
 }
 
 function platform() {
-  const app = Object.assign(new Emitter(), { getVersion: () => "1", isPackaged: true, getPath: () => "/appdata", quit: () => undefined });
-  const fake = { app, BrowserWindow: FakeWindow, ipcMain: { handle: () => undefined }, session: {}, dialog: {}, Menu: {}, screen: new Emitter(), shell: {} };
+  const app = Object.assign(new EventEmitter(), { getVersion: () => "1", isPackaged: true, getPath: () => "/appdata", quit: () => undefined });
+  const fake = { app, BrowserWindow: FakeWindow, ipcMain: { handle: () => undefined }, session: {}, dialog: {}, Menu: {}, screen: new EventEmitter(), shell: {} };
   // The fake has only the members the host touches; the cast stands for the rest of the electron module.
   return { app, platform: createElectronPlatform(fake as unknown as ElectronApi, { pagesFolder: "/app/pages", bridgesFolder: "/app/bridges" }) };
 }
