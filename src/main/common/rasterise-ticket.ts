@@ -176,8 +176,8 @@ export async function drawPicture(offscreen: OffscreenPort, request: DrawRequest
     const height = measured.height;
     if (!Number.isFinite(height) || height <= 0 || height > MAX_RASTER_HEIGHT) return undefined;
     const size = { width, height: Math.ceil(height) };
-    await opened.resize(size);
-    await (options.sleep ?? wait)(SETTLE_DELAY_MS);
+    // The settling wait runs from the resize request: the resize takes a few milliseconds of it.
+    await Promise.all([opened.resize(size), (options.sleep ?? wait)(SETTLE_DELAY_MS)]);
     const capture = await opened.capture(size);
     if (capture.width <= 0 || capture.height <= 0 || capture.pixels.length === 0) return undefined;
     // A capture of another size would print a squeezed or a cut picture reported as printed.

@@ -195,6 +195,20 @@ describe("printReceipt by other roads", () => {
     expect(sent).toEqual([]);
   });
 
+  it("writes a drawn receipt as a raw spooler job for a windows-raw printer, kick last, never by the till page's print", async () => {
+    await standIn.answer({ code: 0 });
+    const window = spooler();
+    const drawReceipt: HardwareDeps["drawReceipt"] = async (_document, _translate, widthDots) => ({ bitmap: { width: widthDots, height: 8, rows: new Uint8Array(widthDots).fill(0xff) }, marks: [], qrPayloads: [], warnings: [], replaced: [] });
+    const printer = networkPrinter({ transport: "windows-raw", target: "Front desk", rollWidth: 58 });
+    const hardware = new HardwareService(store({ ...UNCONFIGURED, printer, drawer: DRAWER }), () => window, { drawReceipt });
+    expect(await hardware.printReceipt(sale({ labels: { "receipt.title": "فاتورة" } }))).toEqual({ ok: true, via: "escpos", drawerOpened: true, warnings: ["printer.drawnAsPicture"] });
+    const [call] = await standIn.calls();
+    const paper = decodeEscPos(call?.job ?? new Uint8Array());
+    expect(paper.filter((item) => item.kind === "image").map((item) => (item.kind === "image" ? item.width : 0))).toEqual([384]);
+    expect(Array.from(call?.job?.slice(-5) ?? [])).toEqual(KICK);
+    expect(window.queues).toEqual([]);
+  });
+
   it("writes a raw spooler job through PowerShell for a windows-raw printer", async () => {
     await standIn.answer({ code: 0 });
     const hardware = new HardwareService(store({ ...UNCONFIGURED, printer: networkPrinter({ transport: "windows-raw", target: "Front $desk" }), drawer: DRAWER }), () => null);
