@@ -45,6 +45,23 @@ describe("ChromiumOffscreen", () => {
     }
   });
 
+  it("captures a tall page whole, dot for dot", async () => {
+    const page = await offscreen.open({ width: 8, height: 200 });
+    try {
+      // A black row every 97 rows of a page 3001 rows tall: each where it is on the page, none lost or shifted.
+      const bands = Array.from({ length: 31 }, (_, i) => `<div style="position:absolute;top:${i * 97}px;left:0;width:8px;height:1px;background:#000"></div>`).join("");
+      await page.load(`<body style="margin:0;background:#fff;height:3001px;position:relative">${bands}</body>`);
+      await page.resize({ width: 8, height: 3001 });
+      const capture = await page.capture({ width: 8, height: 3001 });
+      expect(capture).toMatchObject({ width: 8, height: 3001, channelOrder: "rgb" });
+      const blackRows: number[] = [];
+      for (let y = 0; y < 3001; y++) if (capture.pixels[y * 8 * 3] === 0) blackRows.push(y);
+      expect(blackRows).toEqual(Array.from({ length: 31 }, (_, i) => i * 97));
+    } finally {
+      await page.close();
+    }
+  });
+
   it("runs no page script and lets nothing reach the network, even without a content policy", async () => {
     const page = await offscreen.open({ width: 50, height: 50 });
     try {
