@@ -39,6 +39,9 @@ export interface OffscreenPage {
 }
 
 export interface OffscreenPort {
-  /** A hidden, frameless page whose content area has this size. */
+  /**
+   * A hidden, frameless page whose content area has this width and at least this height (a host may hand over a
+   * taller page; the content's own height is measured and the page resized before a capture).
+   */
   open(size: OffscreenSize): Promise<OffscreenPage>;
 }

@@ -23,10 +23,10 @@ const BAYER = Uint8Array.of(0, 8, 2, 10, 12, 4, 14, 6, 3, 11, 1, 9, 15, 7, 13, 5
 /**
  * Pixels (row by row; 4 bytes each, or 3 for opaque "rgb") to a `MonoBitmap`. A pixel that is less than half opaque
  * is white. A grey pixel (text and its smoothing) is black when its luminance 0.299 R + 0.587 G + 0.114 B is below
- * the threshold. A coloured pixel (a colour emoji, say) that dark is black too; a lighter one is dotted by an
- * ordered dither, the more the darker, from every dot just above the threshold to none at white: a threshold alone leaves most
- * of a colour glyph blank (a pizza, a salad), a dither keeps its shapes. Bytes past the end of the buffer count as
- * white and transparent. One pass, into one preallocated buffer.
+ * the threshold. A coloured pixel (a colour emoji, say) that dark is black too; a lighter one is dotted by an ordered
+ * dither, the more the darker, from every dot just above the threshold to none at white: a threshold alone leaves
+ * most of a colour glyph blank (a pizza, a salad), a dither keeps its shapes. Bytes past the end of the buffer count
+ * as white and transparent. One pass, into one preallocated buffer.
  */
 export function monoBitmapFromPixels(pixels: Uint8Array, width: number, height: number, order: ChannelOrder, threshold = BLACK_THRESHOLD): MonoBitmap {
   const w = Math.max(0, Math.floor(width));
@@ -40,29 +40,20 @@ export function monoBitmapFromPixels(pixels: Uint8Array, width: number, height: 
   const limit = threshold * 1000;
   // A coloured pixel of luminance L (thousandths) is dotted with density (255000 − L) / span against the matrix.
   const span = Math.max(1, 255_000 - limit);
-  const available = pixels.length;
-  let p = 0;
+  const full = w * h * size;
+  // A short buffer is padded as white and transparent (colour bytes 255, alpha 0), so one tight loop serves.
+  const source = pixels.length >= full ? pixels : padded(pixels, full, size);
+  const alphaAt = size === 4 ? 3 : -1;
+  let at = 0;
   for (let y = 0; y < h; y++) {
     const rowStart = y * stride;
     const dither = (y & 3) * 4;
-    for (let x = 0; x < w; x++, p += size) {
-      let red: number;
-      let green: number;
-      let blue: number;
-      let alpha: number;
-      if (p + size - 1 < available) {
-        red = pixels[p + redAt] as number;
-        green = pixels[p + 1] as number;
-        blue = pixels[p + blueAt] as number;
-        alpha = size === 3 ? 255 : (pixels[p + 3] as number);
-      } else {
-        red = pixels[p + redAt] ?? 255;
-        green = pixels[p + 1] ?? 255;
-        blue = pixels[p + blueAt] ?? 255;
-        alpha = size === 3 ? (p < available ? 255 : 0) : (pixels[p + 3] ?? 0);
-      }
+    for (let x = 0; x < w; x++, at += size) {
+      const red = source[at + redAt] as number;
+      const green = source[at + 1] as number;
+      const blue = source[at + blueAt] as number;
       // Most of a picture is white paper.
-      if (alpha < 128 || (red & green & blue) === 255) continue;
+      if ((red & green & blue) === 255 || (alphaAt > 0 && (source[at + alphaAt] as number) < 128)) continue;
       const luminance = 299 * red + 587 * green + 114 * blue;
       let black = luminance < limit;
       if (!black && Math.max(red, green, blue) - Math.min(red, green, blue) >= COLOUR_CHROMA) {
@@ -72,6 +63,13 @@ export function monoBitmapFromPixels(pixels: Uint8Array, width: number, height: 
     }
   }
   return { width: w, height: h, rows };
+}
+
+function padded(pixels: Uint8Array, length: number, size: number): Uint8Array {
+  const out = new Uint8Array(length).fill(255);
+  if (size === 4) for (let i = 3; i < length; i += 4) out[i] = 0;
+  out.set(pixels);
+  return out;
 }
 
 /** A whole picture ticket: reset, left, the bitmap in bands of at most 128 rows, then the ticket's tail. */

@@ -166,8 +166,10 @@ export class ChromiumOffscreen implements OffscreenPort {
     const spare = this.spare;
     this.spare = null;
     const pooled = await (spare ?? this.newPage()).catch(() => this.newPage());
+    // A kept page may still be as tall as the drawing before it; only its width shapes the layout (the height is
+    // measured, and the page resized to it, before anything is captured), so a taller one is not resized.
     const now = pooled.page.viewportSize();
-    if (now === null || now.width !== wanted.width || now.height !== wanted.height) await pooled.page.setViewportSize(wanted);
+    if (now === null || now.width !== wanted.width || now.height < wanted.height) await pooled.page.setViewportSize(wanted);
     return new ChromiumOffscreenPage(pooled, (page, clean) => this.release(page, clean));
   }
 
