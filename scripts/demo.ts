@@ -2,6 +2,7 @@
 // and a pseudo-terminal, a demo user-data folder pointing the shell at them, and the till opened through the Chromium host.
 //   npm run demo        (windows when DISPLAY is set, otherwise headless ringing up one sale by itself;
 //                        either way a PNG preview of every printed job and one line per event)
+//   npm run demo -- --locale ar    (the same for an Arabic-speaking shop: receipt and tickets drawn as pictures)
 // The device and folder preparation is exported for the end-to-end tests, which stage the same shop.
 import { mkdir, rm } from "node:fs/promises";
 import { request as httpRequest, type IncomingMessage } from "node:http";
@@ -305,6 +306,19 @@ async function ringUpOneSale(page: Page, tell: (line: string) => void): Promise<
   tell(`till page: ${(await page.textContent("#receipt-result")) ?? ""} ${(await page.textContent("#tickets-result")) ?? ""}`);
 }
 
+/**
+ * The shop the demo rings up for: the café in English, or with `--locale ar` an Arabic-speaking café, whose
+ * receipt and kitchen ticket the printers' code pages cannot draw, so both are printed as pictures.
+ */
+export function demoShop(args: readonly string[]): { locale?: string; workspace?: typeof DEMO_WORKSPACE } {
+  const at = args.indexOf("--locale");
+  const locale = at >= 0 ? args[at + 1] : args.find((arg) => arg.startsWith("--locale="))?.slice("--locale=".length);
+  if (locale === undefined || locale === "" || locale === "en") return {};
+  if (locale !== "ar") throw new Error(`the demo rings up an English or an Arabic sale: --locale en or --locale ar, not ${locale}`);
+  const cafe = DEMO_WORKSPACE.kind === "found" ? DEMO_WORKSPACE : { slug: "cafe-lumen", branded: true };
+  return { locale: "ar", workspace: { ...cafe, kind: "found", name: "مقهى لومن" } };
+}
+
 async function main(): Promise<void> {
   const headless = !process.env.DISPLAY;
   const previews = join(DEMO_ARTIFACTS, "previews");
@@ -314,7 +328,8 @@ async function main(): Promise<void> {
   say(await buildAll());
 
   const { cert } = testCertificate();
-  const platform = await startStandInPlatform({ tls: "test" });
+  const shop = demoShop(process.argv.slice(2));
+  const platform = await startStandInPlatform({ tls: "test", ...shop });
   const devices = await startDemoDevices();
   const userData = await writeDemoUserData(appData, demoSettings(devices), { fresh: true, shopHost: platform.host });
   say(`stand-in platform  ${platform.url("/till")} (test certificate, trusted by this demo only)`);

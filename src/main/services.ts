@@ -21,7 +21,7 @@ import { hardwareOperations } from "./hardware/hardware-service-bridge";
 import { clearPcSignIn, pcBridgeHandlers, pcSignInPath, readPcSignIn, savePcSignIn } from "./pc-sign-in/pc-sign-in";
 import type { PcSignInFileDeps } from "./pc-sign-in/pc-sign-in";
 import { PrinterShell } from "./printers/printer-shell";
-import { ticketRasteriser } from "./common/rasterise-ticket";
+import { receiptDrawer, ticketRasteriser } from "./common/rasterise-ticket";
 import type { RasteriseOptions } from "./common/rasterise-ticket";
 import { SettingsStore } from "./common/settings-store";
 import type { ShellLog } from "./common/log";
@@ -69,7 +69,7 @@ export function createServices(context: ServiceContext, shellLog: ShellLog, seam
 
   const settings = new SettingsStore(userDataFolder);
 
-  const hardware = new HardwareService(settings, context.tillWindow, { log, ...seams.hardware });
+  const hardware = new HardwareService(settings, context.tillWindow, { log, drawReceipt: receiptDrawer(platform.offscreen, { log, ...seams.rasterise }), ...seams.hardware });
 
   const cardWindow = new CardSettingsWindow({ platform, title: context.productName, icon: context.icon, tillWindow: context.tillWindow });
   const card = new CardTerminalService({

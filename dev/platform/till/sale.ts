@@ -199,6 +199,40 @@ export const RECEIPT_LABELS: Readonly<Record<string, string>> = {
   "receipt.qr": "Your receipt online",
 };
 
+/** What an Arabic-speaking shop prints: its labels, product names and address lines (the till's own screen stays English). */
+const ARABIC = {
+  labels: {
+    "receipt.heading": "فاتورة",
+    "receipt.order": "رقم الطلب",
+    "receipt.date": "التاريخ",
+    "receipt.total": "المجموع",
+    "receipt.cash": "نقداً",
+    "receipt.change": "الباقي",
+    "receipt.card": "بطاقة",
+    "receipt.authCode": "رمز الموافقة",
+    "receipt.vatIncluded": "شامل الضريبة",
+    "receipt.qr": "إيصالك على الإنترنت",
+  } as Readonly<Record<string, string>>,
+  products: {
+    espresso: "إسبريسو",
+    "flat-white": "فلات وايت",
+    "orange-juice": "عصير برتقال طازج",
+    croissant: "كرواسون بالزبدة",
+    "ham-sandwich": "ساندويتش جبن",
+    soup: "شوربة اليوم",
+    comte: "جبن كونتيه، ١٨ شهراً",
+  } as Readonly<Record<string, string>>,
+  address: ["١٢ شارع الدباغين", "مفتوح يومياً ٧:٣٠ - ١٨:٠٠"],
+  note: "الأسعار شاملة الضريبة. شكراً لزيارتكم، نراكم قريباً.",
+};
+
+const isArabic = (shop: ShopFacts): boolean => shop.locale.toLowerCase().split("-", 1)[0] === "ar";
+
+/** The product's name as the shop prints it. */
+function printedName(product: Product, shop: ShopFacts): string {
+  return (isArabic(shop) ? ARABIC.products[product.id] : undefined) ?? product.name;
+}
+
 /** A roll receipt (48 columns) for the sale, in the block kinds the shell renders. */
 export function receiptDocument(sale: SaleFacts) {
   const { shop, basket, payment } = sale;
@@ -210,7 +244,7 @@ export function receiptDocument(sale: SaleFacts) {
     const quantity = product.byWeight
       ? `${kilogramsText(line.amount)} kg x ${minorToDecimal(product.priceMinor, shop.precision)}/kg`
       : `${line.amount} x ${minorToDecimal(product.priceMinor, shop.precision)}`;
-    return [[product.name, quantity, minorToDecimal(lineTotalMinor(product, line.amount), shop.precision)]];
+    return [[printedName(product, shop), quantity, minorToDecimal(lineTotalMinor(product, line.amount), shop.precision)]];
   });
   const paid = payment.method === "cash"
     ? [{ labelKey: "receipt.cash", value: money(payment.tenderedMinor) }, { labelKey: "receipt.change", value: money(Math.max(0, payment.tenderedMinor - total)) }]
@@ -226,13 +260,13 @@ export function receiptDocument(sale: SaleFacts) {
     languages: { primary: shop.locale },
     blocks: [
       { kind: "heading", text: "receipt.heading", secondaryText: shop.name },
-      { kind: "lines", text: ["12 Rue des Tanneurs", "Open daily 7:30 - 18:00"] },
+      { kind: "lines", text: isArabic(shop) ? ARABIC.address : ["12 Rue des Tanneurs", "Open daily 7:30 - 18:00"] },
       { kind: "rule" },
       { kind: "fields", rows: [{ labelKey: "receipt.order", value: String(sale.orderNumber) }, { labelKey: "receipt.date", value: sale.placedAt.slice(0, 16).replace("T", " ") }] },
       { kind: "table", rows },
       { kind: "rule" },
       { kind: "totals", rows: [{ labelKey: "receipt.total", value: money(total) }, ...paid] },
-      { kind: "note", text: "Prices include VAT. Thank you for your visit, see you soon." },
+      { kind: "note", text: isArabic(shop) ? ARABIC.note : "Prices include VAT. Thank you for your visit, see you soon." },
       { kind: "qr", payload: `https://receipts.invalid/r/${sale.orderNumber}`, labelKey: "receipt.qr" },
     ],
   };
@@ -240,7 +274,7 @@ export function receiptDocument(sale: SaleFacts) {
 
 /** The print request for a sale: not a reprint, so the shell kicks the drawer at the end of the job. */
 export function receiptRequest(sale: SaleFacts, reprint = false) {
-  return { document: receiptDocument(sale), labels: { ...RECEIPT_LABELS }, reprint };
+  return { document: receiptDocument(sale), labels: { ...(isArabic(sale.shop) ? ARABIC.labels : RECEIPT_LABELS) }, reprint };
 }
 
 /** The station ticket of one destination, or null when no line of the sale goes there. */
@@ -249,7 +283,7 @@ export function ticketRequest(sale: SaleFacts, kind: "kitchen" | "bar", options:
     const product = productById(line.productId);
     if (product === undefined || product.destination !== kind) return [];
     return [{
-      name: product.name,
+      name: printedName(product, sale.shop),
       quantity: quantityOf(product, line.amount),
       productId: product.id,
       categoryId: product.categoryId,

@@ -174,16 +174,38 @@ describe("printReceipt by other roads", () => {
     expect(await failing.printReceipt(sale())).toEqual({ ok: false, via: "none", drawerOpened: false, error: "Invalid deviceName provided" });
   });
 
-  it("sends text the code page cannot draw through the spooler to the same queue, with the warning and no kick", async () => {
+  it("draws text the code page cannot draw and sends the picture by the printer's own transport, cut and kick last", async () => {
     const window = spooler();
-    const printer = networkPrinter({ transport: "windows-raw", target: "Front desk" });
-    const hardware = service({ ...UNCONFIGURED, printer, drawer: DRAWER }, window);
+    const asked: number[] = [];
+    const drawReceipt: HardwareDeps["drawReceipt"] = async (_document, translate, widthDots) => {
+      asked.push(widthDots);
+      return { bitmap: { width: widthDots, height: 200, rows: new Uint8Array((widthDots / 8) * 200).fill(0x81) }, marks: [], qrPayloads: [], warnings: [], replaced: translate("receipt.title") === "Чек" ? ["\u{10FFFD}"] : [] };
+    };
+    const hardware = service({ ...UNCONFIGURED, printer: networkPrinter(), drawer: DRAWER }, window, { drawReceipt });
+    expect(await hardware.printReceipt(sale({ labels: { "receipt.title": "فاتورة" } }))).toEqual({ ok: true, via: "escpos", drawerOpened: true, warnings: ["printer.drawnAsPicture"] });
+    const job = await device.waitForJob();
+    expect(job.paper.map((item) => item.kind)).toEqual(["reset", "codePage", "image", "image", "feed", "cut", "drawer"]);
+    expect(Array.from(job.bytes.slice(-11))).toEqual([0x1b, 0x64, 0x04, 0x1d, 0x56, 0x01, ...KICK]);
+    const cyrillic = await hardware.printReceipt(sale({ labels: { "receipt.title": "Чек" }, reprint: true }));
+    expect(cyrillic).toEqual({ ok: true, via: "escpos", drawerOpened: false, warnings: ["printer.drawnAsPicture", "printer.charactersReplaced"] });
+    expect((await device.waitForJob()).paper.some((item) => item.kind === "drawer")).toBe(false);
+    expect(asked).toEqual([576, 576]);
+    expect(window.queues).toEqual([]);
+  });
+
+  it("prints nothing, and opens no drawer, when the picture cannot be drawn or the pulse is out of range", async () => {
+    const window = spooler();
+    const sent: Uint8Array[] = [];
+    const send: HardwareDeps["send"] = (_c, b) => (sent.push(b), Promise.resolve({ ok: true }));
     const arabic = sale({ labels: { "receipt.title": "فاتورة" } });
-    expect(await hardware.printReceipt(arabic)).toEqual({ ok: true, via: "spooler", drawerOpened: false, warnings: ["printer.scriptNeedsShaping"] });
-    const cyrillic = sale({ labels: { "receipt.title": "Чек" } });
-    expect(await hardware.printReceipt(cyrillic)).toEqual({ ok: true, via: "spooler", drawerOpened: false, warnings: ["printer.codePageCannotDraw"] });
-    expect(window.queues).toEqual(["Front desk", "Front desk"]);
-    expect(await standIn.calls()).toEqual([]);
+    const undrawn = service({ ...UNCONFIGURED, printer: networkPrinter({ rollWidth: 58 }), drawer: DRAWER }, window, { send });
+    expect(await undrawn.printReceipt(arabic)).toEqual({ ok: false, via: "none", drawerOpened: false, error: "pictureNotDrawn" });
+    let drawn = 0;
+    const outOfRange = service({ ...UNCONFIGURED, printer: networkPrinter(), drawer: { ...DRAWER, onMs: 300 } }, window, { send, drawReceipt: async () => (drawn++, undefined) });
+    expect(await outOfRange.printReceipt(arabic)).toEqual({ ok: false, via: "none", drawerOpened: false, error: "pulseOutOfRange" });
+    expect(drawn).toBe(0);
+    expect(sent).toEqual([]);
+    expect(window.queues).toEqual([]);
   });
 
   it("refuses a pulse out of range and prints nothing", async () => {
@@ -191,6 +213,20 @@ describe("printReceipt by other roads", () => {
     const hardware = service({ ...UNCONFIGURED, printer: networkPrinter(), drawer: { ...DRAWER, onMs: 300 } }, null, { send: (_c, b) => (sent.push(b), Promise.resolve({ ok: true })) });
     expect(await hardware.printReceipt(sale())).toEqual({ ok: false, via: "none", drawerOpened: false, error: "pulseOutOfRange" });
     expect(sent).toEqual([]);
+  });
+
+  it("writes a drawn receipt as a raw spooler job for a windows-raw printer, kick last, never by the till page's print", async () => {
+    await standIn.answer({ code: 0 });
+    const window = spooler();
+    const drawReceipt: HardwareDeps["drawReceipt"] = async (_document, _translate, widthDots) => ({ bitmap: { width: widthDots, height: 8, rows: new Uint8Array(widthDots).fill(0xff) }, marks: [], qrPayloads: [], warnings: [], replaced: [] });
+    const printer = networkPrinter({ transport: "windows-raw", target: "Front desk", rollWidth: 58 });
+    const hardware = new HardwareService(store({ ...UNCONFIGURED, printer, drawer: DRAWER }), () => window, { drawReceipt });
+    expect(await hardware.printReceipt(sale({ labels: { "receipt.title": "فاتورة" } }))).toEqual({ ok: true, via: "escpos", drawerOpened: true, warnings: ["printer.drawnAsPicture"] });
+    const [call] = await standIn.calls();
+    const paper = decodeEscPos(call?.job ?? new Uint8Array());
+    expect(paper.filter((item) => item.kind === "image").map((item) => (item.kind === "image" ? item.width : 0))).toEqual([384]);
+    expect(Array.from(call?.job?.slice(-5) ?? [])).toEqual(KICK);
+    expect(window.queues).toEqual([]);
   });
 
   it("writes a raw spooler job through PowerShell for a windows-raw printer", async () => {

@@ -8,6 +8,8 @@ import { saleDrawerFor, type HardwareSettings, type ReceiptPrinter } from "@tavr
 import { openSerialStream, type SerialStream, type StreamOptions } from "@tavrel/pos-hardware/transport/serial-port";
 import type { PrinterStatus } from "@tavrel/pos-hardware/escpos/status";
 import { sendEscPos, type PrinterConnection, type SendOutcome } from "@tavrel/pos-hardware/transport/transport";
+import type { ReceiptDrawer } from "../common/rasterise-ticket";
+import { NO_RECEIPT_DRAWER, receiptAsPicture } from "./receipt-picture-job";
 
 /** What the till page asks to print. */
 export interface PrintRequest {
@@ -57,6 +59,8 @@ export interface HardwareDeps {
   now: () => number;
   /** One line for the error output and the log file. */
   log: (line: string) => void;
+  /** Draws a receipt as a picture, for text the printer's code page cannot draw. */
+  drawReceipt: ReceiptDrawer;
 }
 
 const DEFAULT_DEPS: HardwareDeps = {
@@ -64,6 +68,7 @@ const DEFAULT_DEPS: HardwareDeps = {
   openSerialStream: (portName, onData, onError, port) => openSerialStream(portName, onData, onError, port),
   now: () => Date.now(),
   log: (line) => console.error(line),
+  drawReceipt: NO_RECEIPT_DRAWER,
 };
 
 /**
@@ -149,19 +154,25 @@ export class HardwareService {
       drawer,
       cut: printer.hasCutter,
     });
+    let job: { bytes: Uint8Array; warnings: string[] };
     if (rendered.kind === "refused") {
       const fallback = fallbackForRefusal(rendered.reason);
       if (fallback.target === "spooler") {
-        const result = await this.printViaSpooler(printer.target);
-        return { ...result, warnings: [fallback.warning] };
+        // Text the code page cannot draw goes as a picture, by the printer's own transport, kick included.
+        const picture = await receiptAsPicture(this.deps.drawReceipt, printer, document, translation(labels), drawer);
+        if (picture.kind === "failed") return { ...NOTHING_PRINTED, error: picture.error };
+        job = picture;
+      } else {
+        if (fallback.error === "invalidDocument") throw new TypeError(`printReceipt: invalid receipt document: ${rendered.detail}`);
+        return { ...NOTHING_PRINTED, error: fallback.error };
       }
-      if (fallback.error === "invalidDocument") throw new TypeError(`printReceipt: invalid receipt document: ${rendered.detail}`);
-      return { ...NOTHING_PRINTED, error: fallback.error };
+    } else {
+      job = { bytes: rendered.bytes, warnings: rendered.warnings.map((warning) => warning.code) };
     }
-    const outcome = await this.deps.send(printer, rendered.bytes);
+    const outcome = await this.deps.send(printer, job.bytes);
     const result: PrintResult = { ok: outcome.ok, via: outcome.ok ? "escpos" : "none", drawerOpened: outcome.ok && drawer !== null };
     if (!outcome.ok) result.error = outcome.error;
-    const warnings = [...rendered.warnings.map((warning) => warning.code), ...statusWarnings(outcome.status, drawerFitted)];
+    const warnings = [...job.warnings, ...statusWarnings(outcome.status, drawerFitted)];
     if (warnings.includes("printer.drawerOpen")) this.deps.log("[tavrel-pos] the cash drawer was open when a receipt was printed");
     if (warnings.length > 0) result.warnings = warnings;
     return result;

@@ -67,6 +67,7 @@ describe("encodeForCodePage", () => {
     ["dashes and minus", "\u2013\u2014\u2212", "pc866", [0x2d, 0x2d, 0x2d]],
     ["ellipsis", "a\u2026", "pc437", [0x61, 0x2e, 0x2e, 0x2e]],
     ["direction marks", "\u200E1\u200F", "pc857", [0x31]],
+    ["a byte-order mark, overrides and isolates", "\uFEFFTea \u202Eab\u202C \u2068x\u2069", "pc437", [0x54, 0x65, 0x61, 0x20, 0x61, 0x62, 0x20, 0x78]],
     ["no-break space stays on the page", "\u00A0", "pc858", [0xff]],
     ["thin, figure and narrow spaces", "\u2009\u2007\u202F", "pc437", [0x20, 0x20, 0x20]],
     ["soft hyphen on pc858", "\u00AD", "pc858", [0xf0]],

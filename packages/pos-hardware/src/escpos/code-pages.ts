@@ -74,6 +74,18 @@ export const PUNCTUATION_FALLBACK: Readonly<Record<string, string>> = {
   "\u202F": " ",
   "\u200E": "",
   "\u200F": "",
+  // Invisible on paper: a byte-order mark, and the direction embeddings, overrides and isolates, which a printer
+  // that prints one byte after another cannot honour. None of them is a reason to draw a job as a picture.
+  "\uFEFF": "",
+  "\u202A": "",
+  "\u202B": "",
+  "\u202C": "",
+  "\u202D": "",
+  "\u202E": "",
+  "\u2066": "",
+  "\u2067": "",
+  "\u2068": "",
+  "\u2069": "",
 };
 
 const FALLBACK_CHARACTERS = new RegExp(`[${Object.keys(PUNCTUATION_FALLBACK).join("")}]`, "u");

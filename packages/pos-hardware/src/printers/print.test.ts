@@ -121,9 +121,26 @@ describe("printRows", () => {
     expect(sender.sent).toHaveLength(1);
   });
 
-  it("decides by the first refused row: a row without shaping before an Arabic one is final", async () => {
-    const job = await printRows([textRow("Борщ"), textRow("شاي")], grill, [], { raster: async () => ({ width: 8, height: 1, rows: Uint8Array.of(1) }) });
-    expect(job).toMatchObject({ reason: "codePageCannotDraw", detail: "Борщ" });
+  it("draws any text the code page cannot, and fails with the code page's reason when it cannot be drawn", async () => {
+    const picture = { width: 8, height: 1, rows: Uint8Array.of(1) };
+    const sender = recordingSender(async () => ({ ok: true }));
+    for (const text of ["Борщ", "בורגר", "Burger 🍔", "ผัดไทย"]) {
+      expect(await printRows([textRow(text), textRow("شاي")], grill, [], { send: sender.send, raster: async () => picture })).toMatchObject({ ok: true, via: "raster" });
+    }
+    expect(sender.sent).toHaveLength(4);
+    expect(await printRows([textRow("Борщ"), textRow("شاي")], grill, [])).toMatchObject({ ok: false, reason: "codePageCannotDraw", detail: "Борщ" });
+    const missing = async () => ({ kind: "missingGlyphs" as const, characters: ["\u{10FFFD}"] });
+    expect(await printRows([textRow("Tea \u{10FFFD}")], grill, [], { send: sender.send, raster: missing })).toMatchObject({ ok: false, via: "none", reason: "codePageCannotDraw", detail: "\u{10FFFD}" });
+    expect(await printRows([textRow("شاي \u{10FFFD}")], grill, [], { send: sender.send, raster: missing })).toMatchObject({ reason: "scriptNeedsShaping", detail: "\u{10FFFD}" });
+    expect(sender.sent).toHaveLength(4);
+  });
+
+  it("sends a Latin ticket with a byte-order mark or a direction override as text", async () => {
+    const sender = recordingSender(async () => ({ ok: true }));
+    const raster = async () => {
+      throw new Error("not to be drawn");
+    };
+    expect(await printRows([textRow("\uFEFFBurger"), textRow("\u202Eoff\u202C")], grill, [], { send: sender.send, raster })).toMatchObject({ ok: true, via: "text" });
   });
 });
 

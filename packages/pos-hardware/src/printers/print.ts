@@ -62,8 +62,17 @@ export interface TicketResult {
 export interface PrintServices {
   /** Delivers bytes to a printer; `sendEscPos` when not given. */
   send?: (connection: PrinterConnection, bytes: Uint8Array) => Promise<SendOutcome>;
-  /** Draws rows as a one-bit picture of the given width in dots, or gives nothing; without it, shaped text fails. */
-  raster?: (rows: readonly TicketRow[], widthDots: number) => Promise<MonoBitmap | undefined>;
+  /**
+   * Draws rows as a one-bit picture of the given width in dots, names the characters that no installed font can
+   * draw, or gives nothing; without it, text that the code page cannot draw fails.
+   */
+  raster?: (rows: readonly TicketRow[], widthDots: number) => Promise<MonoBitmap | MissingGlyphs | undefined>;
+}
+
+/** A drawing refused because no installed font has these characters: printed, they would be empty boxes. */
+export interface MissingGlyphs {
+  kind: "missingGlyphs";
+  characters: string[];
 }
 
 /** The printer a table sends `key` to, when the key, the entry and the printer all exist. */
@@ -138,20 +147,25 @@ function failedJob(printer: PrinterProfile, lineIndexes: readonly number[], erro
   return job(printer, lineIndexes, { reason: error === "timeout" ? "printerTimeout" : "printerUnreachable", detail: error });
 }
 
-/** Prints one printer's rows: as text when its code page can, as a picture when only shaping stands in the way. */
+/**
+ * Prints one printer's rows: as text when its code page can draw them, else as a picture. A ticket that cannot be
+ * drawn either fails with the code page's reason: "scriptNeedsShaping" when shaping was what the page lacked.
+ */
 export async function printRows(rows: readonly TicketRow[], printer: PrinterProfile, lineIndexes: readonly number[], services: PrintServices = {}): Promise<TicketJob> {
   if (printer.transport === "windows-spooler") return job(printer, lineIndexes, { reason: "spoolerCannotPrintTickets" });
   const text = renderTicketText(rows, printer);
   if (text.kind === "bytes") return deliver(printer, lineIndexes, text.bytes, "text", services);
-  if (text.reason === "unrepresentable") return job(printer, lineIndexes, { reason: "codePageCannotDraw", detail: text.detail });
 
-  let picture: MonoBitmap | undefined;
+  let picture: MonoBitmap | MissingGlyphs | undefined;
   try {
     picture = services.raster === undefined ? undefined : await services.raster(rows, DOTS_FOR_ROLL[printer.rollWidth]);
   } catch {
     picture = undefined;
   }
-  if (picture === undefined) return job(printer, lineIndexes, { reason: "scriptNeedsShaping", detail: text.detail });
+  if (picture === undefined || "kind" in picture) {
+    const reason = text.reason === "requiresTextShaping" ? "scriptNeedsShaping" : "codePageCannotDraw";
+    return job(printer, lineIndexes, { reason, detail: picture === undefined ? text.detail : picture.characters.join("") });
+  }
   return deliver(printer, lineIndexes, renderTicketRaster(picture, printer), "raster", services);
 }
 

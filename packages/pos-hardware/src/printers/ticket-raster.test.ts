@@ -14,12 +14,29 @@ describe("monoBitmapFromPixels", () => {
     ["black at alpha 128", [0, 0, 0, 128], "rgba", true],
     ["red", [255, 0, 0, 255], "rgba", true],
     ["the same bytes read as blue", [255, 0, 0, 255], "bgra", true],
-    ["yellow", [255, 255, 0, 255], "rgba", false],
-    ["yellow's bytes read as cyan", [255, 255, 0, 255], "bgra", false],
-    ["blue in rgba, red in bgra, at a threshold of 50", [0, 0, 255, 255], "bgra", false],
+    ["dark grey as opaque rgb", [100, 100, 100], "rgb", true],
+    ["blue in rgba, red in bgra, at a threshold of 50", [0, 0, 255, 255], "bgra", true],
   ] as const)("judges %s", (label, colour, order, black) => {
     const threshold = label.endsWith("50") ? 50 : undefined;
     expect(monoBitmapFromPixels(pixels([...colour]), 1, 1, order, threshold).rows[0]).toBe(black ? 0x80 : 0);
+  });
+
+  /** Black dots in a 4 × 4 patch of one colour. */
+  const dotsIn = (colour: number[], order: "rgba" | "bgra" | "rgb" = "rgba") => {
+    const bitmap = monoBitmapFromPixels(pixels(...Array.from({ length: 16 }, () => colour)), 4, 4, order);
+    return Array.from(bitmap.rows).reduce((count, byte) => count + (byte >> 4).toString(2).replaceAll("0", "").length, 0);
+  };
+
+  it("dots a light colour (a colour emoji) by how dark it is, keeps light grey white and leaves white alone", () => {
+    expect(dotsIn([255, 255, 255, 255])).toBe(0);
+    expect(dotsIn([200, 200, 200, 255])).toBe(0);
+    // Yellow (luminance 226) takes a few dots, cyan (179) more, a colour just above the threshold nearly all.
+    const yellow = dotsIn([255, 255, 0, 255]);
+    const cyan = dotsIn([255, 255, 0, 255], "bgra");
+    expect(yellow).toBeGreaterThan(0);
+    expect(cyan).toBeGreaterThan(yellow);
+    expect(dotsIn([255, 140, 100], "rgb")).toBeGreaterThan(cyan);
+    expect(dotsIn([255, 0, 0, 255])).toBe(16);
   });
 
   it("packs ten dots a row into two bytes, dots 8 and 9 in the top bits of the second", () => {
@@ -67,6 +84,8 @@ describe("the ticket page", () => {
     [textRow("a", { width: 2, height: 1, bold: true }), '<div class="large bold">a</div>'],
     [{ kind: "rule" } as const, "<hr>"],
     [{ kind: "blank" } as const, '<div class="blank"></div>'],
+    // The page sets direction itself: overrides, embeddings, isolates and a byte-order mark are dropped.
+    [textRow("\uFEFF\u202Eشاي\u202C \u2067x\u2069 \u202Ay\u202B"), '<div class="normal">شاي x y</div>'],
   ])("marks up %j", (row, html) => {
     expect(rowHtml(row)).toBe(html);
   });

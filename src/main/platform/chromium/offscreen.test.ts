@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ChromiumOffscreen } from "./offscreen";
 
-const dataUrl = (html: string) => `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+const bodyHeight = "Math.ceil(document.body.getBoundingClientRect().height)";
 
 describe("ChromiumOffscreen", () => {
   const offscreen = new ChromiumOffscreen();
@@ -28,19 +28,36 @@ describe("ChromiumOffscreen", () => {
     const page = await offscreen.open({ width: 100, height: 200 });
     try {
       // A black band from 300 to 310 px on a white page 321 px tall (and a red dot to tell the channels apart).
-      await page.load(dataUrl('<body style="margin:0;background:#fff"><div style="height:300px"></div><div style="height:10px;background:#000"></div><div style="height:11px;width:1px;background:#f00"></div></body>'));
-      const height = await page.contentHeight();
+      await page.load('<body style="margin:0;background:#fff"><div style="height:300px"></div><div style="height:10px;background:#000"></div><div style="height:11px;width:1px;background:#f00"></div></body>');
+      const height = Number(await page.evaluate(bodyHeight));
       expect(height).toBe(321);
       await page.resize({ width: 100, height });
       const capture = await page.capture({ width: 100, height });
-      expect(capture).toMatchObject({ width: 100, height: 321, channelOrder: "rgba" });
-      expect(capture.pixels.length).toBe(100 * 321 * 4);
-      const pixel = (x: number, y: number) => Array.from(capture.pixels.subarray((y * 100 + x) * 4, (y * 100 + x) * 4 + 4));
-      expect(pixel(50, 299)).toEqual([255, 255, 255, 255]);
-      expect(pixel(50, 305)).toEqual([0, 0, 0, 255]);
-      expect(pixel(0, 315)).toEqual([255, 0, 0, 255]);
+      expect(capture).toMatchObject({ width: 100, height: 321, channelOrder: "rgb" });
+      expect(capture.pixels.length).toBe(100 * 321 * 3);
+      const pixel = (x: number, y: number) => Array.from(capture.pixels.subarray((y * 100 + x) * 3, (y * 100 + x) * 3 + 3));
+      expect(pixel(50, 299)).toEqual([255, 255, 255]);
+      expect(pixel(50, 305)).toEqual([0, 0, 0]);
+      expect(pixel(0, 315)).toEqual([255, 0, 0]);
     } finally {
       await page.close();
+      await page.close();
+    }
+  });
+
+  it("captures a tall page whole, dot for dot", async () => {
+    const page = await offscreen.open({ width: 8, height: 200 });
+    try {
+      // A black row every 97 rows of a page 3001 rows tall: each where it is on the page, none lost or shifted.
+      const bands = Array.from({ length: 31 }, (_, i) => `<div style="position:absolute;top:${i * 97}px;left:0;width:8px;height:1px;background:#000"></div>`).join("");
+      await page.load(`<body style="margin:0;background:#fff;height:3001px;position:relative">${bands}</body>`);
+      await page.resize({ width: 8, height: 3001 });
+      const capture = await page.capture({ width: 8, height: 3001 });
+      expect(capture).toMatchObject({ width: 8, height: 3001, channelOrder: "rgb" });
+      const blackRows: number[] = [];
+      for (let y = 0; y < 3001; y++) if (capture.pixels[y * 8 * 3] === 0) blackRows.push(y);
+      expect(blackRows).toEqual(Array.from({ length: 31 }, (_, i) => i * 97));
+    } finally {
       await page.close();
     }
   });
@@ -48,19 +65,30 @@ describe("ChromiumOffscreen", () => {
   it("runs no page script and lets nothing reach the network, even without a content policy", async () => {
     const page = await offscreen.open({ width: 50, height: 50 });
     try {
-      await page.load(dataUrl(`<body style="margin:0"><img src="${origin}/a.png"><link rel="stylesheet" href="${origin}/b.css"><script>document.body.style.height="999px"</script></body>`));
-      expect(await page.contentHeight()).toBeLessThan(999);
-      await expect(page.load(`${origin}/`)).rejects.toThrow();
+      await page.load(`<body style="margin:0"><img src="${origin}/a.png"><link rel="stylesheet" href="${origin}/b.css"><script>document.body.style.height="999px"</script></body>`);
+      expect(Number(await page.evaluate(bodyHeight))).toBeLessThan(999);
     } finally {
       await page.close();
     }
     expect(requests).toBe(0);
   });
 
+  it("hands the next drawing an emptied page, and destroys a page closed while a call hangs", async () => {
+    const first = await offscreen.open({ width: 30, height: 30 });
+    await first.load("<body>order 1042, table 5</body>");
+    await first.close();
+    await expect(first.evaluate("1")).rejects.toThrow("closed");
+    const next = await offscreen.open({ width: 30, height: 30 });
+    expect(await next.evaluate("document.body.textContent")).toBe("");
+    const hanging = next.evaluate("new Promise(() => {})");
+    await next.close();
+    await expect(hanging).rejects.toThrow();
+  });
+
   it("keeps drawings apart: each has its own page and size", async () => {
     const [a, b] = await Promise.all([offscreen.open({ width: 10, height: 10 }), offscreen.open({ width: 20, height: 10 })]);
-    await Promise.all([a.load(dataUrl('<body style="margin:0;height:40px"></body>')), b.load(dataUrl('<body style="margin:0;height:60px"></body>'))]);
-    expect(await Promise.all([a.contentHeight(), b.contentHeight()])).toEqual([40, 60]);
+    await Promise.all([a.load('<body style="margin:0;height:40px"></body>'), b.load('<body style="margin:0;height:60px"></body>')]);
+    expect(await Promise.all([a.evaluate(bodyHeight), b.evaluate(bodyHeight)])).toEqual([40, 60]);
     await Promise.all([a.close(), b.close()]);
   });
 });

@@ -1,9 +1,9 @@
 // The off-screen page of the Chromium host: a page per drawing with page scripts off, no network, no new
 // windows, and one CSS pixel to one captured pixel.
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { PNG } from "pngjs";
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import type { OffscreenCapture, OffscreenPage, OffscreenPort, OffscreenSize } from "../offscreen";
 import { chromiumLaunchOptions } from "./find-chromium";
+import { decodePng } from "./png";
 
 export interface ChromiumOffscreenOptions {
   /** The Chromium to run; by default the one `findChromium` names (a setting, then the PATH). */
@@ -14,58 +14,83 @@ function pixelSize(size: OffscreenSize): OffscreenSize {
   return { width: Math.max(1, Math.ceil(size.width)), height: Math.max(1, Math.ceil(size.height)) };
 }
 
+/** A browser page with its own debugging session for captures (opening one costs as much as a capture's encoding). */
+interface PooledPage {
+  page: Page;
+  session: Promise<CDPSession>;
+}
+
 class ChromiumOffscreenPage implements OffscreenPage {
   private closed = false;
+  /** Calls under way: a page closed with one still pending (a drawing that timed out) is destroyed, never reused. */
+  private pending = 0;
 
-  constructor(private readonly page: Page) {}
+  constructor(
+    private readonly pooled: PooledPage,
+    private readonly release: (page: PooledPage, clean: boolean) => void,
+  ) {}
 
-  async load(dataUrl: string): Promise<void> {
-    if (!dataUrl.startsWith("data:")) throw new Error("the off-screen page loads data addresses only");
-    await this.page.goto(dataUrl, { waitUntil: "load" });
+  get page(): Page {
+    return this.pooled.page;
   }
 
-  contentHeight(): Promise<number> {
+  private async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.closed) throw new Error("the off-screen page is closed");
+    this.pending++;
+    try {
+      return await work();
+    } finally {
+      this.pending--;
+    }
+  }
+
+  load(html: string): Promise<void> {
+    // Written into the blank page rather than navigated to: a navigation to a data address costs a new document
+    // and often a new renderer, several times the drawing itself. Page scripts stay off either way.
+    return this.run(() =>
+      this.page.evaluate((text) => {
+        document.open();
+        document.write(text);
+        document.close();
+      }, html),
+    );
+  }
+
+  evaluate(expression: string): Promise<unknown> {
     // Runs in the page's isolated evaluation world even though the page's own scripts are off.
-    return this.page.evaluate(() => {
-      const body = document.body;
-      const height = body === null ? document.documentElement.getBoundingClientRect().height : Math.max(body.getBoundingClientRect().height, body.scrollHeight);
-      return Math.ceil(height);
-    });
+    return this.run(() => this.page.evaluate(expression));
   }
 
   resize(size: OffscreenSize): Promise<void> {
-    return this.page.setViewportSize(pixelSize(size));
+    return this.run(() => this.page.setViewportSize(pixelSize(size)));
   }
 
-  async capture(size: OffscreenSize): Promise<OffscreenCapture> {
+  capture(size: OffscreenSize): Promise<OffscreenCapture> {
     const { width, height } = pixelSize(size);
-    // Chromium's own capture, asked for its fast PNG encoding: a ticket picture is large and black on white.
-    const session = await this.page.context().newCDPSession(this.page);
-    try {
-      const shot = (await session.send("Page.captureScreenshot", { format: "png", clip: { x: 0, y: 0, width, height, scale: 1 }, optimizeForSpeed: true })) as { data: string };
-      const image = PNG.sync.read(Buffer.from(shot.data, "base64"));
-      return { width: image.width, height: image.height, channelOrder: "rgba", pixels: new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.byteLength) };
-    } finally {
-      await session.detach().catch(() => undefined);
-    }
+    return this.run(async () => {
+      // Chromium's own capture, asked for its fast PNG encoding (RGB, one filter), decoded here in one pass.
+      const shot = (await (await this.pooled.session).send("Page.captureScreenshot", { format: "png", clip: { x: 0, y: 0, width, height, scale: 1 }, optimizeForSpeed: true })) as { data: string };
+      return decodePng(Buffer.from(shot.data, "base64"));
+    });
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.page.close().catch(() => undefined);
+    this.release(this.pooled, this.pending === 0);
   }
 }
 
 /**
  * Off-screen pages in one headless Chromium, launched at the first drawing and kept until `close`. All pages
  * share one browser context with page scripts off, no network and one CSS pixel to one captured pixel; every
- * drawing gets a page of its own. One blank page is kept ready for the next drawing, since opening a page is
- * a good part of a drawing's time; it holds nothing until a drawing takes it.
+ * drawing has a page of its own while it draws. A page whose drawing ended cleanly is emptied and kept for the
+ * next drawing, since opening a page costs more than a drawing; it holds nothing of the drawing before. A page
+ * closed with a call still pending is destroyed.
  */
 export class ChromiumOffscreen implements OffscreenPort {
   private context: Promise<BrowserContext> | null = null;
-  private spare: Promise<Page> | null = null;
+  private spare: Promise<PooledPage> | null = null;
   private browser: Browser | null = null;
 
   constructor(private readonly options: ChromiumOffscreenOptions = {}) {}
@@ -101,8 +126,8 @@ export class ChromiumOffscreen implements OffscreenPort {
       serviceWorkers: "block",
       acceptDownloads: false,
     });
-    // Nothing leaves a page: every request that is not the page's own data address is refused, and a page
-    // that some other page opens is closed at once.
+    // Nothing leaves a page: every request is refused (a drawing is written into its page and needs none), and
+    // a page that some other page opens is closed at once.
     await context.route(() => true, (route) => route.abort("blockedbyclient"));
     context.on("page", (page) => {
       void page.opener().then((opener) => (opener === null ? undefined : page.close()), () => undefined);
@@ -110,22 +135,42 @@ export class ChromiumOffscreen implements OffscreenPort {
     return context;
   }
 
-  /** A blank page already sized as asked (the spare is sized like the drawing before it). */
-  private async newPage(size: OffscreenSize): Promise<Page> {
+  private async newPage(): Promise<PooledPage> {
     const page = await (await this.start()).newPage();
-    await page.setViewportSize(size);
-    return page;
+    const session = page.context().newCDPSession(page);
+    session.catch(() => undefined);
+    return { page, session };
+  }
+
+  /** Keeps a cleanly ended page, emptied, as the one spare; closes any other. */
+  private release(pooled: PooledPage, clean: boolean): void {
+    if (!clean || this.spare !== null || this.context === null) {
+      void pooled.page.close().catch(() => undefined);
+      return;
+    }
+    const emptied = pooled.page.evaluate(() => {
+      document.open();
+      document.write("<!DOCTYPE html><html><body></body></html>");
+      document.close();
+    });
+    const spare = emptied.then(() => pooled);
+    this.spare = spare;
+    spare.catch(() => {
+      if (this.spare === spare) this.spare = null;
+      void pooled.page.close().catch(() => undefined);
+    });
   }
 
   async open(size: OffscreenSize): Promise<OffscreenPage> {
     const wanted = pixelSize(size);
-    const ready = this.spare ?? this.newPage(wanted);
-    this.spare = this.newPage(wanted);
-    this.spare.catch(() => undefined);
-    const page = await ready;
-    const now = page.viewportSize();
-    if (now === null || now.width !== wanted.width || now.height !== wanted.height) await page.setViewportSize(wanted);
-    return new ChromiumOffscreenPage(page);
+    const spare = this.spare;
+    this.spare = null;
+    const pooled = await (spare ?? this.newPage()).catch(() => this.newPage());
+    // A kept page may still be as tall as the drawing before it; only its width shapes the layout (the height is
+    // measured, and the page resized to it, before anything is captured), so a taller one is not resized.
+    const now = pooled.page.viewportSize();
+    if (now === null || now.width !== wanted.width || now.height < wanted.height) await pooled.page.setViewportSize(wanted);
+    return new ChromiumOffscreenPage(pooled, (page, clean) => this.release(page, clean));
   }
 
   /** Ends the browser, when one was started. */

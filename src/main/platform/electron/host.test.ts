@@ -4,7 +4,8 @@ import { configureHid } from "../../shell/permissions";
 import { customerWindowOptions, localSettingsWindowOptions, tillWindowOptions } from "../../common/windows";
 import { pcBridgeHandlers } from "../../pc-sign-in/pc-sign-in";
 import { checkShopAddress } from "../../shell/shop-check";
-import { createElectronPlatform, HTTP_PARTITION, OFFSCREEN_PARTITION } from "./host";
+import { createElectronPlatform, HTTP_PARTITION } from "./host";
+import { OFFSCREEN_PARTITION } from "./offscreen";
 import type { ElectronApi } from "./host";
 
 type Listener = (...args: unknown[]) => unknown;

@@ -6,6 +6,7 @@ import type { BrowserWindow, BrowserWindowConstructorOptions, HIDDevice, IpcMain
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { decideNavigation, decideNewWindow } from "../../shell/navigation";
+import { electronOffscreen, OFFSCREEN_PARTITION } from "./offscreen";
 import type {
   AppPort,
   BridgeName,
@@ -18,7 +19,6 @@ import type {
   MenuModel,
   MenuPort,
   Monitor,
-  OffscreenPort,
   Platform,
   RoleMenu,
   ScreensPort,
@@ -34,8 +34,6 @@ import type {
 /** The parts of the electron module the host uses; tests hand in a fake of the same shape. */
 export type ElectronApi = Pick<typeof ElectronModule, "app" | "BrowserWindow" | "ipcMain" | "session" | "dialog" | "Menu" | "screen" | "shell">;
 
-/** The off-screen pages' in-memory session: a drawing sees no cookie or storage of the till. */
-export const OFFSCREEN_PARTITION = "tavrel-offscreen";
 /**
  * The core's HTTP client's in-memory session, without a cache: it goes through the system's proxy settings
  * and certificate store like every session, and no cookie of the platform's pages goes along.
@@ -128,6 +126,9 @@ function pageUrl(paths: ElectronHostPaths, page: LocalPage): string {
 export function createElectronPlatform(electron: ElectronApi, paths: ElectronHostPaths, log: (line: string) => void = (line) => console.error(line)): Platform {
   const { app, BrowserWindow: Window, ipcMain, session, dialog, Menu, screen, shell } = electron;
   const byContents = new Map<number, BrowserWindow>();
+  // Off-screen pages are windows to Electron but never to the shell: they count for no quitting and no activation.
+  const offscreen = electronOffscreen(Window);
+  const allClosedListeners: (() => void)[] = [];
   // Set once the core quits: from then on no page may keep its window open.
   let quitting = false;
   const openExternal = (url: string): void => {
@@ -155,7 +156,10 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
     const contents = window.webContents;
     const contentsId = contents.id;
     byContents.set(contentsId, window);
-    window.on("closed", () => byContents.delete(contentsId));
+    window.on("closed", () => {
+      byContents.delete(contentsId);
+      if (byContents.size === 0 && !quitting) for (const listener of allClosedListeners) listener();
+    });
     if (options.keepTitle) window.on("page-title-updated", (event) => event.preventDefault());
     if (options.customerScreen !== null) {
       window.removeMenu();
@@ -238,7 +242,7 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
       loading.catch((error: unknown) => log(`[tavrel-pos] a window could not load its page: ${String(error)}`));
       return shellWindow;
     },
-    count: () => Window.getAllWindows().length,
+    count: () => Window.getAllWindows().filter((window) => !offscreen.owns(window)).length,
   };
 
   const bridge: BridgePort = {
@@ -361,7 +365,12 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
     onSecondInstance: (listener) => void app.on("second-instance", () => listener()),
     whenReady: () => app.whenReady(),
     onActivate: (listener) => void app.on("activate", () => listener()),
-    onAllWindowsClosed: (listener) => void app.on("window-all-closed", () => listener()),
+    onAllWindowsClosed: (listener) => {
+      allClosedListeners.push(listener);
+      // Electron's own notice waits for the off-screen pages too; the shell's comes when its last window closes.
+      // Listening keeps Electron from quitting by itself when the last off-screen page closes.
+      app.on("window-all-closed", () => undefined);
+    },
     quit: () => {
       quitting = true;
       app.quit();
@@ -370,39 +379,6 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
     preferredLanguages: () => app.getPreferredSystemLanguages(),
     locale: () => app.getLocale(),
     runtimeVersions: () => ({ electron: process.versions.electron ?? "", chrome: process.versions.chrome ?? "" }),
-  };
-
-  const offscreen: OffscreenPort = {
-    async open(size) {
-      // A separate in-memory session: the drawing sees no cookie or storage of the till.
-      const page = new Window({
-        width: size.width,
-        height: size.height,
-        show: false,
-        frame: false,
-        useContentSize: true,
-        webPreferences: { offscreen: true, sandbox: true, contextIsolation: true, nodeIntegration: false, partition: OFFSCREEN_PARTITION, spellcheck: false },
-      });
-      const contents = page.webContents;
-      contents.setWindowOpenHandler(() => ({ action: "deny" }));
-      contents.on("will-navigate", (event) => event.preventDefault());
-      contents.session.webRequest.onBeforeRequest((details, callback) => callback({ cancel: !details.url.startsWith("data:") }));
-      return {
-        load: (dataUrl) => page.loadURL(dataUrl),
-        contentHeight: async () => Math.ceil(Number(await contents.executeJavaScript("document.documentElement.scrollHeight"))),
-        resize: async (next) => page.setContentSize(next.width, next.height),
-        capture: async (area) => {
-          let image = await contents.capturePage({ x: 0, y: 0, width: area.width, height: area.height });
-          if (image.getSize().width !== area.width) image = image.resize({ width: area.width, quality: "best" });
-          const { width, height } = image.getSize();
-          // NativeImage bitmaps are in the platform's order, BGRA on Windows.
-          return { width, height, channelOrder: "bgra", pixels: new Uint8Array(image.toBitmap()) };
-        },
-        close: async () => {
-          if (!page.isDestroyed()) page.destroy();
-        },
-      };
-    },
   };
 
   return { app: appPort, http, windows, bridge, session: sessionPort, dialogs, menu, screens, offscreen, openExternal };
