@@ -185,7 +185,8 @@ describe("printReceipt by other roads", () => {
     expect(await hardware.printReceipt(sale({ labels: { "receipt.title": "فاتورة" } }))).toEqual({ ok: true, via: "escpos", drawerOpened: true, warnings: ["printer.drawnAsPicture"] });
     const job = await device.waitForJob();
     expect(job.paper.map((item) => item.kind)).toEqual(["reset", "codePage", "image", "image", "feed", "cut", "drawer"]);
-    expect(Array.from(job.bytes.slice(-11))).toEqual([0x1b, 0x64, 0x04, 0x1d, 0x56, 0x01, ...KICK]);
+    // The status request that confirms delivery follows the kick, inside the same job.
+    expect(Array.from(job.bytes.slice(-14))).toEqual([0x1b, 0x64, 0x04, 0x1d, 0x56, 0x01, ...KICK, 0x1d, 0x72, 0x01]);
     const cyrillic = await hardware.printReceipt(sale({ labels: { "receipt.title": "Чек" }, reprint: true }));
     expect(cyrillic).toEqual({ ok: true, via: "escpos", drawerOpened: false, warnings: ["printer.drawnAsPicture", "printer.charactersReplaced"] });
     expect((await device.waitForJob()).paper.some((item) => item.kind === "drawer")).toBe(false);
