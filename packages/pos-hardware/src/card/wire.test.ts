@@ -101,21 +101,23 @@ describe("fromXml", () => {
   it("reads a megabyte of attributes, or of unclosed markup, in time that grows with the size alone", () => {
     const attributes = (count: number): string => `<R ${Array.from({ length: count }, (_, i) => `a${i % 1000}="v&amp;${i}"`).join(" ")}/>`;
     const unclosed = (count: number): string => "<?<!--<![CDATA[<a b='".repeat(count);
+    // Processor time of this process, not the clock: other work on a busy machine does not count.
     const once = (text: string): number => {
-      const started = performance.now();
+      const started = process.cpuUsage();
       try {
         fromXml(text);
       } catch {
         // Refusals are what unclosed markup gives.
       }
-      return performance.now() - started;
+      const spent = process.cpuUsage(started);
+      return (spent.user + spent.system) / 1000;
     };
     for (const make of [attributes, unclosed]) {
       const small = make(16_000);
       const large = make(64_000);
       expect(large.length).toBeGreaterThan(700_000);
-      // Runs take turns and the best of each counts, so a busy machine's pauses fall on both sizes alike and drop
-      // out. Four times the text: a linear reader takes about four times as long, a quadratic one sixteen times.
+      // Runs take turns and the best of each counts, so pauses (a collection, a cold cache) fall on both sizes
+      // alike and drop out. Four times the text: a linear reader takes about four times as long, a quadratic one sixteen times.
       let bestSmall = Number.POSITIVE_INFINITY;
       let bestLarge = Number.POSITIVE_INFINITY;
       for (let run = 0; run < 7; run++) {
