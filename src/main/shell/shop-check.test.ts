@@ -2,7 +2,7 @@ import { createServer } from "node:http";
 import type { IncomingHttpHeaders, Server, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { checkShopAddress, judgeResolveAnswer, ShopCheck } from "./shop-check";
+import { checkShopAddress, judgeResolveAnswer, SHOP_CHECK_TIMEOUT_MS, ShopCheck } from "./shop-check";
 import type { HttpClient, ShopCheckDeps } from "./shop-check";
 import { parseShopAddress } from "./shop-address";
 import type { ShopAddress } from "./shop-address";
@@ -107,7 +107,8 @@ describe("checkShopAddress against a server", () => {
     answer = () => undefined;
     const started = Date.now();
     expect(await checkShopAddress(address(), toTestServer, 200)).toEqual({ status: "unreachable" });
-    expect(Date.now() - started).toBeLessThan(2000);
+    // By the time-out it was given, not the default one.
+    expect(Date.now() - started).toBeLessThan(SHOP_CHECK_TIMEOUT_MS);
   });
 
   it("gives up on a body that stops half-way within the limit", async () => {

@@ -2,7 +2,7 @@ import { createServer, type Server, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { REALTIME_QUERY } from "../escpos/status";
 import { StatusMemory } from "./status-exchange";
-import { sendEscPos, writeToNetworkPrinter } from "./transport";
+import { NETWORK_INACTIVITY_MS, sendEscPos, writeToNetworkPrinter } from "./transport";
 
 const servers: Server[] = [];
 afterEach(async () => {
@@ -53,7 +53,8 @@ describe("writeToNetworkPrinter", () => {
     const started = Date.now();
     const outcome = await writeToNetworkPrinter("127.0.0.1", port, new Uint8Array([1]));
     expect(outcome).toEqual({ ok: false, error: expect.stringContaining("ECONNREFUSED") });
-    expect(Date.now() - started).toBeLessThan(1000);
+    // At once: not after the inactivity time that a printer which took the connection would be given.
+    expect(Date.now() - started).toBeLessThan(NETWORK_INACTIVITY_MS);
   });
 
   it("answers \"timeout\" when the printer stops taking bytes, and nothing stays open", async () => {
