@@ -51,6 +51,14 @@ describe("renderTicketText", () => {
     expect(printed(bytesOf(rows, { rollWidth: 58 }))).toContain(`${plain}Wait... "no"\n${plain}...\n${plain}${"-".repeat(32)}\n${plain}end\n`);
   });
 
+  it("measures a row as it prints: a fallback's columns count, a direction mark's none", () => {
+    // 31 letters and "…": 32 units, but 34 columns once "…" prints as "..." on a page without it.
+    const row = `${"a".repeat(25)} ${"b".repeat(5)}\u2026`;
+    expect(printed(bytesOf([textRow(row)], { rollWidth: 58 }))).toContain(`${"a".repeat(25)}\n${"b".repeat(5)}...\n`);
+    const marked = `\u200F${"c".repeat(32)}`;
+    expect(printed(bytesOf([textRow(marked)], { rollWidth: 58 }))).toContain(`${"c".repeat(32)}\n`);
+  });
+
   it("stops at the first refused row and names only its characters", () => {
     const rows = [textRow("Order 1"), textRow("Борщ"), textRow("شاي بالنعناع"), textRow("€")];
     expect(renderTicketText(rows, kitchenPrinter({ codePage: "pc866" }))).toEqual({ kind: "refused", reason: "requiresTextShaping", detail: "شايبلنع" });

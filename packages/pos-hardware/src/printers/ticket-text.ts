@@ -1,6 +1,6 @@
 // Ticket rows to one ESC/POS byte stream in the printer's code page, or the refusal that sends the ticket
 // down another road (a picture, or a failed job).
-import { CODE_PAGE_SELECTOR, MAX_BYTES_PER_UNIT, encodeForCodePage, encodeIntoCodePage, type CodePageId } from "../escpos/code-pages";
+import { CODE_PAGE_SELECTOR, MAX_BYTES_PER_UNIT, encodeForCodePage, encodeIntoCodePage, withPunctuationFallback, type CodePageId } from "../escpos/code-pages";
 import { characterSize, concatBytes, cut, emphasis, feed, justify, textJobHead } from "../escpos/commands";
 import { COLUMNS_FOR_ROLL, wrapToColumns } from "../escpos/document";
 import type { PrinterProfile } from "./profiles";
@@ -97,12 +97,14 @@ export function renderTicketText(rows: readonly TicketRow[], printer: PrinterPro
     } else {
       put(style(row.align === "centre" ? "centre" : "left", row.width === 2 ? 2 : 1, row.height === 2 ? 2 : 1, row.bold));
       const width = Math.floor(columns / row.width);
+      // Measured as it prints: "…" takes three columns where the page lacks it, a direction mark none.
+      const text = withPunctuationFallback(row.text, codePage);
       // A text within the width prints as it is, its own line feeds too: wrapping would break it at those alone.
-      if (row.text.length <= width) {
-        if (!putLine(row.text, codePage)) return refusalOf([row.text], codePage);
+      if (text.length <= width) {
+        if (!putLine(text, codePage)) return refusalOf([text], codePage);
         continue;
       }
-      lines = wrap(row.text, width);
+      lines = wrap(text, width);
     }
     for (const line of lines) if (!putLine(line, codePage)) return refusalOf(lines, codePage);
   }
