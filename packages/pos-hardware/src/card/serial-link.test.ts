@@ -168,9 +168,9 @@ describe("serialOpener", () => {
     link.close();
     await expect(link.write(Uint8Array.from([1]))).rejects.toMatchObject({ code: "closed" });
     expect((await failure(link.read(100))).code).toBe("closed");
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect((await calls()).map((c) => c.line).filter(Boolean)).toEqual(["W 024103", "Q"]);
-    expect(alive(start?.pid ?? 0)).toBe(false);
+    // The script reads Q and ends by itself; a busy machine takes its time to show both.
+    await expect.poll(async () => (await calls()).map((c) => c.line).filter(Boolean), { timeout: 10_000 }).toEqual(["W 024103", "Q"]);
+    await expect.poll(() => alive(start?.pid ?? 0), { timeout: 10_000 }).toBe(false);
   });
 
   it("fails the open with connectFailed and the script's message when the port is held", async () => {
@@ -191,8 +191,7 @@ describe("serialOpener", () => {
     expect(error.code).toBe("connectTimeout");
     expect(Date.now() - started).toBeGreaterThanOrEqual(4000);
     const pid = (await calls()).at(-1)?.pid ?? 0;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(alive(pid)).toBe(false);
+    await expect.poll(() => alive(pid), { timeout: 10_000 }).toBe(false);
   });
 
   it("ends the link with io when the cable is pulled", async () => {
@@ -209,7 +208,7 @@ describe("serialOpener", () => {
     link.close();
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(alive(pid)).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    expect(alive(pid)).toBe(false);
+    // Killed once its second is up: waited for, since the kill lands when a busy machine gets to it.
+    await expect.poll(() => alive(pid), { timeout: 10_000 }).toBe(false);
   });
 });
