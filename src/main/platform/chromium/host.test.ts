@@ -8,7 +8,7 @@ import type { CDPSession, Frame, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildChromiumBridge } from "../../../bridges/chromium/build";
 import type { SenderFacts, ShellWindow, WindowOptions } from "../port";
-import { startChromiumHost, type ChromiumHost } from "./host";
+import { STORAGE_FILE, startChromiumHost, type ChromiumHost } from "./host";
 import { ChromiumWindow, type WindowHost } from "./window";
 
 type Route = (request: IncomingMessage, response: ServerResponse) => void;
@@ -64,6 +64,8 @@ const rawCall = (frame: Frame | Page, call: unknown): Promise<unknown> =>
 
 describe("the Chromium host", () => {
   let folder = "";
+  let pagesFolder = "";
+  let bridgeFile = "";
   let host: ChromiumHost;
   const servers: Server[] = [];
   let a = "";
@@ -74,9 +76,9 @@ describe("the Chromium host", () => {
 
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), "tavrel-chromium-host-"));
-    const bridgeFile = await buildChromiumBridge(join(folder, "bridge"));
+    bridgeFile = await buildChromiumBridge(join(folder, "bridge"));
     // A local page of our own with the pages' content policy: its inline script must not run.
-    const pagesFolder = join(folder, "pages");
+    pagesFolder = join(folder, "pages");
     await mkdir(join(pagesFolder, "customer-display"), { recursive: true });
     await writeFile(
       join(pagesFolder, "customer-display", "index.html"),
@@ -297,23 +299,35 @@ describe("the Chromium host", () => {
     expect(await page.evaluate(() => localStorage.getItem("basket"))).toBe("kept");
   });
 
-  it("gives every window its page while the web storage is being read", async () => {
-    // Reading the storage visits an origin no open page shows, so one was shown and closed before.
-    const { window: visited } = await tillWindow(`${a}/visited`);
-    await new Promise<void>((settle) => {
-      visited.onClosed(settle);
-      visited.close();
-    });
-    let loaded = 0;
-    const reading = host.platform.session.flushCookies();
-    // Opened one after another across the time a reading takes, so that some are made in the middle of it.
-    for (let i = 0; i < 12; i++) {
-      const window = openWindow({ content: { kind: "remote", url: `${b}/during-${i}` } });
-      window.onLoaded(() => loaded++);
-      await new Promise((settle) => setTimeout(settle, 6));
+  it("makes windows while the web storage is being read: each gets its page and its bridge", async () => {
+    // A fresh context whose stored local storage belongs to an origin no window shows: reading the
+    // storage visits that origin in a page of playwright's own, while the windows are being made.
+    const userData = join(folder, "reading", "user-data");
+    await mkdir(userData, { recursive: true });
+    await writeFile(join(userData, STORAGE_FILE), JSON.stringify({ cookies: [], origins: [{ origin: a, localStorage: [{ name: "basket", value: "kept" }] }] }));
+    const logged: string[] = [];
+    const fresh = await startChromiumHost({ appDataFolder: join(folder, "reading"), headless: true, pagesFolder, bridgeFile, log: (line) => logged.push(line) });
+    try {
+      fresh.platform.app.setUserDataFolder(userData);
+      await fresh.platform.app.whenReady();
+      const windows: ShellWindow[] = [];
+      const readings: Promise<void>[] = [];
+      let loaded = 0;
+      // Windows and readings one after another, so that readings fall in the middle of making windows.
+      for (let i = 0; i < 8; i++) {
+        const window = fresh.platform.windows.open(options({ content: { kind: "remote", url: `${b}/during-${i}` } }));
+        window.onLoaded(() => loaded++);
+        windows.push(window);
+        readings.push(fresh.platform.session.flushCookies());
+        await new Promise((settle) => setTimeout(settle, 8));
+      }
+      await Promise.all(readings);
+      await until(() => loaded === windows.length, "every window's page");
+      expect(logged).toEqual([]);
+      expect(fresh.platform.windows.count()).toBe(windows.length);
+    } finally {
+      await fresh.close();
     }
-    await reading;
-    await until(() => loaded === 12, "every window's page");
   });
 
   it("loads a local page from the pages folder with its content policy, and delivers pushes to onUpdate in order", async () => {
@@ -389,6 +403,7 @@ describe("a Chromium window whose page has not come", () => {
         closedTargets.push(targetId);
         failClaim?.(new Error("target gone"));
       },
+      exposeBinding: () => expect.fail("no binding before the page came"),
       claim: (targetId) =>
         closedTargets.includes(targetId) ? Promise.reject(new Error("target gone")) : new Promise((_settle, fail) => (failClaim = fail)),
       entrySource: "",

@@ -8,7 +8,7 @@ import { accessSync, constants, readFileSync } from "node:fs";
 import { mkdir, readFile } from "node:fs/promises";
 import { delimiter, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page } from "playwright-core";
 import { settingsJson, writeFileAtomic } from "../../atomic-file";
 import { decideNewWindow } from "../../navigation";
 import type {
@@ -262,7 +262,9 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
   /**
    * Page making and reading the storage state take turns. While playwright's storageState() visits an
    * origin no open page shows, it takes every page that appears for its own hidden one and never reports
-   * it; a window made meanwhile would wait for its page for ever.
+   * it, so a window made meanwhile would wait for its page for ever; and the context's first binding is
+   * installed in every page of the context, that hidden one included: if it closes meanwhile, that binding
+   * and every later one fail.
    */
   let turn: Promise<unknown> = Promise.resolve();
   function inTurn<T>(work: () => Promise<T>): Promise<T> {
@@ -340,6 +342,13 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
     return targetId;
   }
 
+  /** A binding on one page whose source names the calling page and frame. */
+  function exposeBinding(page: Page, name: string, binding: (source: { page: Page; frame: Frame }, value: unknown) => unknown): Promise<void> {
+    return inTurn(async () => {
+      await page.exposeBinding(name, binding);
+    });
+  }
+
   async function closeTarget(targetId: string): Promise<void> {
     await browserSession.send("Target.closeTarget", { targetId }).catch(() => undefined);
   }
@@ -362,6 +371,7 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
     createTarget,
     closeTarget,
     claim,
+    exposeBinding,
     entrySource,
     handler: (channel) => handlers.get(channel),
     openExternal,
@@ -492,8 +502,7 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
         void page.close().catch(() => undefined);
       };
       page.on("close", () => answer(question.cancelId));
-      void page
-        .exposeBinding(ANSWER_BINDING, (_source, value: unknown) => answer(value))
+      void exposeBinding(page, ANSWER_BINDING, (_source, value) => answer(value))
         .then(() => page.setContent(questionPage(question)))
         .then(() => log(`[tavrel-pos] a question waits for its answer in a window of its own: ${question.title}`))
         .catch((error: unknown) => {

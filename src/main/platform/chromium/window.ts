@@ -16,6 +16,8 @@ export interface WindowHost {
   closeTarget(targetId: string): Promise<void>;
   /** Waits for the page of a target this host created, with a CDP session of its own; fails when the target went first. */
   claim(targetId: string): Promise<{ page: Page; session: CDPSession }>;
+  /** A binding on one page whose source names the calling page and frame. */
+  exposeBinding(page: Page, name: string, binding: (source: { page: Page; frame: Frame }, value: unknown) => unknown): Promise<void>;
   /** The bundled bridge entry. */
   entrySource: string;
   handler(channel: string): BridgeHandler | undefined;
@@ -165,7 +167,7 @@ export class ChromiumWindow implements ShellWindow {
       session.on("Fetch.requestPaused", (event) => void this.decideRequest(event));
       await session.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
     }
-    await page.exposeBinding(BINDING_NAME, (source: { page: Page; frame: Frame }, call: unknown) => this.onCall(source, call));
+    await this.host.exposeBinding(page, BINDING_NAME, (source, call) => this.onCall(source, call));
     await page.addInitScript({
       content: initScript(this.host.entrySource, { bridge: this.options.bridge, stopNewWindows: this.options.newWindows !== "platform" }),
     });
