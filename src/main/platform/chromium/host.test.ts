@@ -144,7 +144,12 @@ describe("the Chromium host", () => {
 
   afterAll(async () => {
     await host?.close();
-    for (const server of servers) server.close();
+    await Promise.all(
+      servers.map((server) => {
+        server.closeAllConnections();
+        return new Promise((settle) => server.close(settle));
+      }),
+    );
     await rm(folder, { recursive: true, force: true });
   });
 
