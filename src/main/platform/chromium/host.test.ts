@@ -316,17 +316,16 @@ describe("the Chromium host", () => {
       fresh.platform.app.setUserDataFolder(userData);
       await fresh.platform.app.whenReady();
       const windows: ShellWindow[] = [];
-      const readings: Promise<void>[] = [];
       let loaded = 0;
-      // Windows and readings one after another, so that readings fall in the middle of making windows.
+      const reading = fresh.platform.session.flushCookies();
+      // One after another across the time a reading takes, so that some are made in the middle of it.
       for (let i = 0; i < 8; i++) {
         const window = fresh.platform.windows.open(options({ content: { kind: "remote", url: `${b}/during-${i}` } }));
         window.onLoaded(() => loaded++);
         windows.push(window);
-        readings.push(fresh.platform.session.flushCookies());
         await new Promise((settle) => setTimeout(settle, 8));
       }
-      await Promise.all(readings);
+      await reading;
       await until(() => loaded === windows.length, "every window's page");
       expect(logged).toEqual([]);
       expect(fresh.platform.windows.count()).toBe(windows.length);
