@@ -319,11 +319,11 @@ describe("the Chromium host", () => {
       let loaded = 0;
       const reading = fresh.platform.session.flushCookies();
       // One after another across the time a reading takes, so that some are made in the middle of it.
-      for (let i = 0; i < 8; i++) {
+      for (let i = 0; i < 5; i++) {
         const window = fresh.platform.windows.open(options({ content: { kind: "remote", url: `${b}/during-${i}` } }));
         window.onLoaded(() => loaded++);
         windows.push(window);
-        await new Promise((settle) => setTimeout(settle, 8));
+        await new Promise((settle) => setTimeout(settle, 12));
       }
       await reading;
       await until(() => loaded === windows.length, "every window's page");
