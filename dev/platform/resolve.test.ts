@@ -69,14 +69,16 @@ describe("the resolve question over HTTPS with the test certificate", () => {
   ] as const)("a %s workspace is judged as the shell judges it", async (name, expected) => {
     const outcome = await checkShopAddress(addressOf(servers[name].host), httpsClient(cert));
     expect(outcome).toEqual(expected);
+    const resolveCalls = servers[name].requests.filter((seen) => seen.url === "/api/v1/tenants/resolve");
+    expect(resolveCalls.at(-1)?.headers.accept).toBe("application/json");
   });
 
   it("a hanging workspace holds the question until the check's time runs out", async () => {
+    // On a loaded machine the time may run out before the question reaches the workspace; either way the
+    // check waits for all of it and answers unreachable.
     const started = Date.now();
     expect(await checkShopAddress(addressOf(servers.hang.host), httpsClient(cert), 300)).toEqual({ status: "unreachable" });
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
-    const resolveCalls = servers.hang.requests.filter((seen) => seen.url === "/api/v1/tenants/resolve");
-    expect(resolveCalls.at(-1)?.headers.accept).toBe("application/json");
   });
 
   it("the certificate is trusted only through the fixture: without it the question is unreachable", async () => {

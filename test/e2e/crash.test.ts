@@ -1,17 +1,19 @@
 // A crash of the core process in the middle of a card payment: the payment was journalled before it was
-// sent, so the restarted shell reports it to the till page as pending, and asking the terminal settles it.
+// sent, so the restarted shell reports it to the till page as pending, and asking the terminal settles it;
+// the till page kept its basket in local storage, so the settled payment finishes its sale.
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { textLines } from "../../dev/devices/virtual-printer";
 import { type VirtualTerminal, startVirtualTerminal } from "../../dev/devices/virtual-terminal/terminal";
 import { CARD_JOURNAL_FILE, CardTerminalStore } from "../../src/main/card-terminal/card-terminal-store";
 import { ROOT, demoSettings } from "../../scripts/demo";
 import { readyTillPage, startStage, startTill, type RunningTill, type Stage } from "./harness";
 
-function startCore(appData: string): ChildProcess {
+function startCore(stage: Stage): ChildProcess {
   // Its own process group, so that the kill takes the core and nothing else of the test run.
-  return spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "crash-child.ts"), appData], {
+  return spawn(process.execPath, ["--import", "tsx", join(import.meta.dirname, "crash-child.ts"), stage.appData, stage.userData], {
     cwd: ROOT,
     detached: true,
     stdio: ["ignore", "ignore", "pipe", "ipc"],
@@ -54,10 +56,10 @@ describe.each(["json", "xml"] as const)("a crash in the middle of a card payment
     await stage?.close();
   });
 
-  it("leaves the payment pending for the restarted till page, which settles it by asking the terminal", async () => {
+  it("leaves the payment pending for the restarted till page, which settles it by asking the terminal and finishes the sale", async () => {
     // The terminal approves but its answer never reaches the till: the core waits until it is killed.
     terminal.script({ delivery: "never", card: { brand: "MASTERCARD", maskedPan: "541333******4111", approvalCode: "CRASH1" } });
-    const child = startCore(stage.appData);
+    const child = startCore(stage);
     core = child;
     const paying = await nextMessage(child);
     const payment = await terminal.waitFor("Payment");
@@ -88,7 +90,7 @@ describe.each(["json", "xml"] as const)("a crash in the middle of a card payment
     expect(terminal.received.filter((message) => message.category === "Payment")).toHaveLength(1);
 
     await page.click("#pending-status");
-    await page.waitForSelector("body:not([data-state=pending])", { timeout: 20_000 });
+    await page.waitForSelector("body[data-state=done]", { timeout: 20_000 });
     const status = await terminal.waitFor("TransactionStatus");
     expect(status.facts).toMatchObject({ referencedServiceId: payment.serviceId, referencedCategory: "Payment" });
     expect(terminal.received.map((message) => message.problem)).toEqual(terminal.received.map(() => null));
@@ -96,7 +98,11 @@ describe.each(["json", "xml"] as const)("a crash in the middle of a card payment
     expect(settled).toMatchObject({ pending: null });
     const answers = await page.$$eval('#answers [data-op="tavrelTill.cardTerminal.status"]', (items) => items.map((item) => item.textContent ?? ""));
     expect(answers.join("\n")).toMatch(/approved/);
-    // The basket lived only in the killed page's memory: the page tells the cashier the payment is settled.
-    expect(await page.textContent("#card-status")).toBe(`Payment ${paying.reference} is settled as approved. Its sale is no longer open on this till.`);
+    // The killed page's basket came back from local storage: the sale is finished with its receipt.
+    expect(await page.textContent("#done-change")).toBe("Paid by card: 3.40 EUR");
+    const receipt = textLines((await stage.devices.printers.receipt.waitForJob()).paper).join("\n");
+    expect(receipt).toMatch(/Flat white/);
+    expect(receipt).toMatch(/Total +3\.40 EUR/);
+    expect(receipt).toMatch(/Card +\S+/);
   }, 90_000);
 });

@@ -63,7 +63,8 @@ export interface RunningTill {
   close(): Promise<void>;
 }
 
-async function poll<T>(what: string, find: () => Promise<T | null> | T | null, timeoutMs = 15_000): Promise<T> {
+/** Polls `find` until it answers something other than null. */
+export async function poll<T>(what: string, find: () => Promise<T | null> | T | null, timeoutMs = 15_000): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const found = await find();

@@ -65,7 +65,7 @@ describe("the one sale through the Chromium host", () => {
 
     await expect.poll(() => customerView(customer), SETTLE).toBe("thanks");
     // The customer screen goes back to idle by itself, 8 s after the thanks.
-    await expect.poll(() => customerView(customer), { timeout: 12_000 }).toBe("idle");
+    await expect.poll(() => customerView(customer), { timeout: 8_000 + SETTLE.timeout }).toBe("idle");
 
     expect(stage.devices.printers.receipt.jobs).toHaveLength(1);
     expect(till.log).toEqual([]);

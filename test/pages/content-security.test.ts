@@ -39,27 +39,28 @@ describe("content security of the local pages", () => {
       form.action = "http://127.0.0.1:9/";
       document.body.append(form);
       form.submit();
-      // Each picture reports whether it loaded, so the count of refusals below is final.
-      const pictures = [new URL("index.html", location.href).href, pixel, "http://127.0.0.1:9/logo.png"].map((source) => new Promise<void>((resolve) => {
+      // The windows' icon beside the pages and a data picture load exactly when the policy lets them.
+      const pictures = [new URL("../icon.ico", location.href).href, pixel, "http://127.0.0.1:9/logo.png"].map((source) => new Promise<boolean>((resolve) => {
         const image = new Image();
-        image.onload = image.onerror = () => resolve();
+        image.onload = () => resolve(true);
+        image.onerror = () => resolve(false);
         image.src = source;
         document.body.append(image);
       }));
       const frame = document.createElement("iframe");
       frame.src = "http://127.0.0.1:9/";
       document.body.append(frame);
-      await Promise.all(pictures);
-      await new Promise((resolve) => setTimeout(resolve, 100)); // refusals are reported a task later
-      return { ran: "__ran" in window, baseTaken: document.baseURI.startsWith("http:") };
+      const loaded = await Promise.all(pictures);
+      return { ran: "__ran" in window, baseTaken: document.baseURI.startsWith("http:"), loaded };
     }, PIXEL);
 
     expect(attempt.ran).toBe(false);
     expect(attempt.baseTaken).toBe(false);
-    const seen = () => page.evaluate(() => (window as unknown as { __seen: string[] }).__seen);
-    await expect.poll(async () => new Set(await seen())).toEqual(new Set(["connect-src", "script-src-elem", "base-uri", "form-action", "img-src", "frame-src"]));
-    const images = (await seen()).filter((directive) => directive === "img-src").length;
-    expect(images).toBe(1 + (allowed.ownImages ? 0 : 1) + (allowed.dataImages ? 0 : 1));
+    expect(attempt.loaded).toEqual([allowed.ownImages, allowed.dataImages, false]);
+    // Every refusal is reported as the policy's, each picture refused once; the reports come a task later.
+    const refusedPictures = 1 + (allowed.ownImages ? 0 : 1) + (allowed.dataImages ? 0 : 1);
+    const expected = ["connect-src", "script-src-elem", "base-uri", "form-action", "frame-src", ...Array<string>(refusedPictures).fill("img-src")].sort();
+    await expect.poll(async () => (await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toSorted()).toEqual(expected);
     await context.close();
   });
 });

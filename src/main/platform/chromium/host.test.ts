@@ -4,11 +4,12 @@ import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { Frame, Page } from "playwright-core";
+import type { CDPSession, Frame, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildChromiumBridge } from "../../../bridges/chromium/build";
 import type { SenderFacts, ShellWindow, WindowOptions } from "../port";
-import { startChromiumHost, type ChromiumHost } from "./host";
+import { STORAGE_FILE, startChromiumHost, type ChromiumHost } from "./host";
+import { ChromiumWindow, type WindowHost } from "./window";
 
 type Route = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -47,16 +48,24 @@ function options(overrides: Partial<WindowOptions>): WindowOptions {
   };
 }
 
+/** Waits for something the host does by itself; the deadline suits a loaded machine and says what never came. */
 const until = async (check: () => boolean | Promise<boolean>, what: string): Promise<void> => {
-  for (let i = 0; i < 100; i++) {
-    if (await check()) return;
+  const end = Date.now() + 15_000;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((settle) => setTimeout(settle, 50));
   }
-  throw new Error(`timed out waiting for ${what}`);
 };
+
+/** A call on the host's binding as the page's raw wire makes it, past the bridge entry. */
+type RawWire = { __playwright__binding__controller__: { callBinding(name: string, call: unknown): Promise<unknown> } };
+const rawCall = (frame: Frame | Page, call: unknown): Promise<unknown> =>
+  frame.evaluate((wireCall) => (window as unknown as RawWire).__playwright__binding__controller__.callBinding("__tavrelHost", wireCall), call);
 
 describe("the Chromium host", () => {
   let folder = "";
+  let pagesFolder = "";
+  let bridgeFile = "";
   let host: ChromiumHost;
   const servers: Server[] = [];
   let a = "";
@@ -67,9 +76,9 @@ describe("the Chromium host", () => {
 
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), "tavrel-chromium-host-"));
-    const bridgeFile = await buildChromiumBridge(join(folder, "bridge"));
+    bridgeFile = await buildChromiumBridge(join(folder, "bridge"));
     // A local page of our own with the pages' content policy: its inline script must not run.
-    const pagesFolder = join(folder, "pages");
+    pagesFolder = join(folder, "pages");
     await mkdir(join(pagesFolder, "customer-display"), { recursive: true });
     await writeFile(
       join(pagesFolder, "customer-display", "index.html"),
@@ -135,7 +144,12 @@ describe("the Chromium host", () => {
 
   afterAll(async () => {
     await host?.close();
-    for (const server of servers) server.close();
+    await Promise.all(
+      servers.map((server) => {
+        server.closeAllConnections();
+        return new Promise((settle) => server.close(settle));
+      }),
+    );
     await rm(folder, { recursive: true, force: true });
   });
 
@@ -208,14 +222,7 @@ describe("the Chromium host", () => {
 
     // A frame that reaches the binding's raw wire is still reported as the frame it is.
     calls.length = 0;
-    const forge = (frame: Frame) =>
-      frame.evaluate(() =>
-        (window as unknown as { __playwright__binding__controller__: { callBinding(name: string, call: unknown): Promise<unknown> } }).__playwright__binding__controller__.callBinding(
-          "__tavrelHost",
-          { kind: "invoke", channel: "till.capabilities", args: [] },
-        ),
-      );
-    for (const frame of page.frames().slice(1)) await forge(frame);
+    for (const frame of page.frames().slice(1)) await rawCall(frame, { kind: "invoke", channel: "till.capabilities", args: [] });
     expect(calls.map(({ sender }) => sender)).toEqual(
       expect.arrayContaining([
         { contentsId: till.contentsId, frameIsTop: false, frameUrl: `${a}/child` },
@@ -223,10 +230,7 @@ describe("the Chromium host", () => {
       ]),
     );
     expect(calls).toHaveLength(2);
-    expect(await page.evaluate(() => (window as unknown as { __playwright__binding__controller__: { callBinding(name: string, call: unknown): Promise<unknown> } }).__playwright__binding__controller__.callBinding("__tavrelHost", { kind: "invoke", channel: "no.such", args: [] }))).toEqual({
-      ok: false,
-      error: "No handler registered for 'no.such'",
-    });
+    expect(await rawCall(page, { kind: "invoke", channel: "no.such", args: [] })).toEqual({ ok: false, error: "No handler registered for 'no.such'" });
 
     // After a navigation within the origin the same window reports the new document.
     const navigations: string[] = [];
@@ -253,9 +257,13 @@ describe("the Chromium host", () => {
 
     // A window with no navigation and refused new windows goes nowhere and hands nothing on.
     const local = await open({ content: { kind: "remote", url: `${a}/local` } });
+    const stopped = local.page.waitForEvent("requestfailed", (request) => request.url() === `${b}/away`);
     await local.page.click("#away");
+    await stopped;
+    // The entry reports window.open on the host's binding; a call after it on the same wire is answered
+    // only once the host has handled that report.
     await local.page.evaluate((to) => window.open(to), `${b}/popup`);
-    await new Promise((settle) => setTimeout(settle, 300));
+    await rawCall(local.page, { kind: "invoke", channel: "till.capabilities", args: [] });
     expect(local.page.url()).toBe(`${a}/local`);
     expect(externals).toHaveLength(2);
   });
@@ -279,7 +287,6 @@ describe("the Chromium host", () => {
     const { page } = await tillWindow(`${a}/storage`);
     let changes = 0;
     host.platform.session.onCookiesChanged(() => changes++);
-    await new Promise((settle) => setTimeout(settle, 600));
     await page.evaluate(() => {
       document.cookie = "session=1; max-age=3600";
       localStorage.setItem("basket", "kept");
@@ -295,6 +302,36 @@ describe("the Chromium host", () => {
     await host.platform.session.clearStorage(a, ["cookies", "serviceworkers", "cachestorage", "filesystem"]);
     expect(await cookiesOf()).toEqual([]);
     expect(await page.evaluate(() => localStorage.getItem("basket"))).toBe("kept");
+  });
+
+  it("makes windows while the web storage is being read: each gets its page and its bridge", async () => {
+    // A fresh context whose stored local storage belongs to an origin no window shows: reading the
+    // storage visits that origin in a page of playwright's own, while the windows are being made.
+    const userData = join(folder, "reading", "user-data");
+    await mkdir(userData, { recursive: true });
+    await writeFile(join(userData, STORAGE_FILE), JSON.stringify({ cookies: [], origins: [{ origin: a, localStorage: [{ name: "basket", value: "kept" }] }] }));
+    const logged: string[] = [];
+    const fresh = await startChromiumHost({ appDataFolder: join(folder, "reading"), headless: true, pagesFolder, bridgeFile, log: (line) => logged.push(line) });
+    try {
+      fresh.platform.app.setUserDataFolder(userData);
+      await fresh.platform.app.whenReady();
+      const windows: ShellWindow[] = [];
+      let loaded = 0;
+      const reading = fresh.platform.session.flushCookies();
+      // One after another across the time a reading takes, so that some are made in the middle of it.
+      for (let i = 0; i < 5; i++) {
+        const window = fresh.platform.windows.open(options({ content: { kind: "remote", url: `${b}/during-${i}` } }));
+        window.onLoaded(() => loaded++);
+        windows.push(window);
+        await new Promise((settle) => setTimeout(settle, 12));
+      }
+      await reading;
+      await until(() => loaded === windows.length, "every window's page");
+      expect(logged).toEqual([]);
+      expect(fresh.platform.windows.count()).toBe(windows.length);
+    } finally {
+      await fresh.close();
+    }
   });
 
   it("loads a local page from the pages folder with its content policy, and delivers pushes to onUpdate in order", async () => {
@@ -339,10 +376,9 @@ describe("the Chromium host", () => {
     const { window: shellWindow, page } = await open({ content: { kind: "remote", url: `${secure}/` }, navigation: { kind: "same-origin", origin: secure } });
     expect(await page.title()).toBe("secure");
 
+    const shown = page.context().waitForEvent("page");
     const asking = host.platform.dialogs.ask({ parent: shellWindow, type: "question", title: "Quit", message: "Close the till?", detail: "Sure?", buttons: ["Cancel", "Close the till"], defaultId: 0, cancelId: 0 });
-    const context = page.context();
-    await until(() => context.pages().some((p) => p.url() === "about:blank" && p !== page), "the question window");
-    const question = context.pages().find((p) => p !== page && p.url() === "about:blank")!;
+    const question = await shown;
     await question.getByRole("button", { name: "Close the till" }).click();
     expect(await asking).toBe(1);
 
@@ -355,5 +391,62 @@ describe("the Chromium host", () => {
     await closed;
     expect(host.platform.windows.count()).toBe(0);
     expect(allClosed).toBe(1);
+  });
+});
+
+describe("a Chromium window whose page has not come", () => {
+  // Chromium may never hand over a window's page (or only after the person closed the window): closing it
+  // must not wait for that page, or the window would count as open for ever.
+  function fakeHost(targetMade: Promise<void>) {
+    const closedTargets: string[] = [];
+    const gone: ChromiumWindow[] = [];
+    let failClaim: ((error: Error) => void) | null = null;
+    const windowHost: WindowHost = {
+      // Never reached before the page comes.
+      browser: {} as unknown as CDPSession,
+      createTarget: async () => {
+        await targetMade;
+        return "target-1";
+      },
+      closeTarget: async (targetId) => {
+        closedTargets.push(targetId);
+        failClaim?.(new Error("target gone"));
+      },
+      exposeBinding: () => expect.fail("no binding before the page came"),
+      claim: (targetId) =>
+        closedTargets.includes(targetId) ? Promise.reject(new Error("target gone")) : new Promise((_settle, fail) => (failClaim = fail)),
+      entrySource: "",
+      handler: () => undefined,
+      openExternal: () => undefined,
+      newWindowAsked: () => undefined,
+      shortcut: () => undefined,
+      closed: (window) => void gone.push(window),
+      log: (line) => expect.fail(`nothing to log, got ${line}`),
+    };
+    return { windowHost, closedTargets, gone };
+  }
+
+  it.each([
+    ["while its target is being made", false],
+    ["while it waits for its page", true],
+  ])("closed %s: its target is closed and it reports closed once", async (_when, targetFirst) => {
+    let makeTarget: () => void = () => undefined;
+    const { windowHost, closedTargets, gone } = fakeHost(new Promise<void>((settle) => (makeTarget = settle)));
+    const window = new ChromiumWindow(windowHost, 1, options({}), "about:blank");
+    let closedNotices = 0;
+    window.onClosed(() => closedNotices++);
+    if (targetFirst) {
+      makeTarget();
+      // The window now waits for its page.
+      await new Promise((settle) => setImmediate(settle));
+    }
+    window.close();
+    makeTarget();
+    await window.created;
+    expect(window.isDestroyed()).toBe(true);
+    expect(closedTargets).toEqual(["target-1"]);
+    expect(closedNotices).toBe(1);
+    expect(gone).toEqual([window]);
+    expect(await window.pageNow()).toBeNull();
   });
 });

@@ -8,7 +8,7 @@ import { accessSync, constants, readFileSync } from "node:fs";
 import { mkdir, readFile } from "node:fs/promises";
 import { delimiter, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page } from "playwright-core";
 import { settingsJson, writeFileAtomic } from "../../common/atomic-file";
 import { decideNewWindow } from "../../shell/navigation";
 import type {
@@ -172,6 +172,11 @@ const PROMPTED_PERMISSIONS = [
 /** The file in the user-data folder that keeps the web storage (cookies, local storage) between runs. */
 export const STORAGE_FILE = "chromium-storage.json";
 
+/** What of the cookies tells a change, in a stable order. */
+function cookiesKey(cookies: readonly { name: string; domain: string; path: string; value: string; expires: number }[]): string {
+  return JSON.stringify(cookies.map(({ name, domain, path, value, expires }) => [name, domain, path, value, expires]).sort());
+}
+
 /** How often the cookie store is compared with its last state to notice a change. */
 const COOKIE_POLL_MS = 500;
 const STORAGE_POLL_MS = 1000;
@@ -227,7 +232,19 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
   let context: BrowserContext | null = null;
   let browserContextId = "";
   const claims = new Map<string, { page: Page; session: CDPSession }>();
-  const claimWaiters = new Map<string, (claimed: { page: Page; session: CDPSession }) => void>();
+  const claimWaiters = new Map<string, { settle: (claimed: { page: Page; session: CDPSession }) => void; fail: (error: Error) => void }>();
+  /** The cookies and local storage last seen, to tell a change. */
+  let lastCookies = "";
+  let lastOrigins = "";
+  // The windows this host made whose targets still exist: a window closed before its page came is let go.
+  const liveTargets = new Set<string>();
+  browserSession.on("Target.targetDestroyed", ({ targetId }) => {
+    liveTargets.delete(targetId);
+    const waiter = claimWaiters.get(targetId);
+    claimWaiters.delete(targetId);
+    waiter?.fail(new Error("the window was closed before its page came"));
+  });
+  await browserSession.send("Target.setDiscoverTargets", { discover: true });
   const storageFile = (): string => join(userDataFolder ?? join(options.appDataFolder, "chromium-host"), STORAGE_FILE);
 
   async function storedState(): Promise<StorageState | undefined> {
@@ -247,12 +264,28 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
     return undefined;
   }
 
+  /**
+   * Page making and reading the storage state take turns. While playwright's storageState() visits an
+   * origin no open page shows, it takes every page that appears for its own hidden one and never reports
+   * it, so a window made meanwhile would wait for its page for ever; and the context's first binding is
+   * installed in every page of the context, that hidden one included: if it closes meanwhile, that binding
+   * and every later one fail.
+   */
+  let turn: Promise<unknown> = Promise.resolve();
+  function inTurn<T>(work: () => Promise<T>): Promise<T> {
+    const mine = turn.then(work);
+    turn = mine.catch(() => undefined);
+    return mine;
+  }
+  const storageState = (activeContext: BrowserContext): Promise<StorageState> => inTurn(() => activeContext.storageState());
+
   async function makeContext(): Promise<void> {
     if (userDataFolder !== null) await mkdir(userDataFolder, { recursive: true });
     const before = new Set((await browserSession.send("Target.getBrowserContexts")).browserContextIds);
+    const stored = await storedState();
     const made = await browser.newContext({
       viewport: null,
-      storageState: await storedState(),
+      storageState: stored,
       locale: languages[0],
       acceptDownloads: false,
     });
@@ -260,6 +293,9 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
     const id = after.find((candidate) => !before.has(candidate));
     if (id === undefined) throw new Error("the pages' browser context could not be found");
     browserContextId = id;
+    // Changes are told from the state the pages start with, whenever a listener comes.
+    lastCookies = cookiesKey(await made.cookies());
+    lastOrigins = JSON.stringify(stored?.origins ?? []);
     context = made;
     made.on("page", (page) => void adopt(page));
   }
@@ -289,17 +325,37 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
       page.once("close", () => claims.delete(info.targetId));
     } else {
       claimWaiters.delete(info.targetId);
-      waiter({ page, session });
+      waiter.settle({ page, session });
     }
   }
 
+  /** Waits for the page of a target this host made; fails when the target is gone before its page came. */
   function claim(targetId: string): Promise<{ page: Page; session: CDPSession }> {
     const claimed = claims.get(targetId);
     if (claimed !== undefined) {
       claims.delete(targetId);
       return Promise.resolve(claimed);
     }
-    return new Promise((settle) => claimWaiters.set(targetId, settle));
+    if (!liveTargets.has(targetId)) return Promise.reject(new Error("the window was closed before its page came"));
+    return new Promise((settle, fail) => claimWaiters.set(targetId, { settle, fail }));
+  }
+
+  /** A new browser window at about:blank, so that its page is ready for its content before it loads. */
+  async function createTarget(bounds: { left?: number; top?: number; width: number; height: number }): Promise<string> {
+    const { targetId } = await inTurn(() => browserSession.send("Target.createTarget", { url: "about:blank", newWindow: true, browserContextId, ...bounds }));
+    liveTargets.add(targetId);
+    return targetId;
+  }
+
+  /** A binding on one page whose source names the calling page and frame. */
+  function exposeBinding(page: Page, name: string, binding: (source: { page: Page; frame: Frame }, value: unknown) => unknown): Promise<void> {
+    return inTurn(async () => {
+      await page.exposeBinding(name, binding);
+    });
+  }
+
+  async function closeTarget(targetId: string): Promise<void> {
+    await browserSession.send("Target.closeTarget", { targetId }).catch(() => undefined);
   }
 
   function newWindowAsked(window: ChromiumWindow, url: string): void {
@@ -317,10 +373,10 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
 
   const windowHost: WindowHost = {
     browser: browserSession,
-    get browserContextId() {
-      return browserContextId;
-    },
+    createTarget,
+    closeTarget,
     claim,
+    exposeBinding,
     entrySource,
     handler: (channel) => handlers.get(channel),
     openExternal,
@@ -344,7 +400,7 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
   async function withPageSession<T>(work: (session: CDPSession) => Promise<T>): Promise<T> {
     const activeContext = liveContext();
     const open = activeContext.pages().find((page) => !page.isClosed());
-    const page = open ?? (await activeContext.newPage());
+    const page = open ?? (await inTurn(() => activeContext.newPage()));
     const session = await activeContext.newCDPSession(page);
     try {
       return await work(session);
@@ -359,40 +415,49 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
    * is also written whenever the pages' local storage has changed, not only at the core's cookie flushes.
    */
   let storagePoll: NodeJS.Timeout | null = null;
-  let lastOrigins: string | null = null;
+  let storageReading = false;
   function watchLocalStorage(): void {
     if (storagePoll !== null) return;
     storagePoll = setInterval(() => {
-      if (context === null || quitting) return;
-      context.storageState().then(
-        async (state) => {
-          const origins = JSON.stringify(state.origins);
-          const changed = lastOrigins !== null && origins !== lastOrigins;
-          lastOrigins = origins;
-          if (changed && !quitting) await writeFileAtomic(storageFile(), settingsJson(state));
-        },
-        () => undefined,
-      ).catch((error: unknown) => log(`[tavrel-pos] could not write the web storage: ${String(error)}`));
+      // A reading slower than the interval (a loaded machine) is not overtaken by the next one.
+      if (context === null || quitting || storageReading) return;
+      storageReading = true;
+      storageState(context)
+        .then(
+          async (state) => {
+            const origins = JSON.stringify(state.origins);
+            const changed = origins !== lastOrigins;
+            lastOrigins = origins;
+            if (changed && !quitting) await writeFileAtomic(storageFile(), settingsJson(state));
+          },
+          () => undefined,
+        )
+        .catch((error: unknown) => log(`[tavrel-pos] could not write the web storage: ${String(error)}`))
+        .finally(() => (storageReading = false));
     }, STORAGE_POLL_MS);
     storagePoll.unref();
   }
 
   let cookiePoll: NodeJS.Timeout | null = null;
-  let lastCookies: string | null = null;
+  let cookiesReading = false;
   function watchCookies(): void {
     watchLocalStorage();
     if (cookiePoll !== null) return;
     cookiePoll = setInterval(() => {
-      if (context === null) return;
-      context.cookies().then(
-        (cookies) => {
-          const now = JSON.stringify(cookies.map(({ name, domain, path, value, expires }) => [name, domain, path, value, expires]).sort());
-          const changed = lastCookies !== null && now !== lastCookies;
-          lastCookies = now;
-          if (changed) for (const listener of cookieListeners) safely("a cookie listener", listener);
-        },
-        () => undefined,
-      );
+      if (context === null || cookiesReading) return;
+      cookiesReading = true;
+      context
+        .cookies()
+        .then(
+          (cookies) => {
+            const now = cookiesKey(cookies);
+            const changed = now !== lastCookies;
+            lastCookies = now;
+            if (changed) for (const listener of cookieListeners) safely("a cookie listener", listener);
+          },
+          () => undefined,
+        )
+        .finally(() => (cookiesReading = false));
     }, COOKIE_POLL_MS);
     cookiePoll.unref();
   }
@@ -403,7 +468,7 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
       watchCookies();
     },
     async flushCookies() {
-      const state = await liveContext().storageState();
+      const state = await storageState(liveContext());
       await writeFileAtomic(storageFile(), settingsJson(state));
     },
     async clearStorage(origin, kinds) {
@@ -432,8 +497,7 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
 
   async function showQuestion(question: Question): Promise<number> {
     liveContext();
-    const { targetId } = await browserSession.send("Target.createTarget", { url: "about:blank", newWindow: true, browserContextId, width: 520, height: 300 });
-    const { page } = await claim(targetId);
+    const { page } = await claim(await createTarget({ width: 520, height: 300 }));
     return new Promise<number>((settle) => {
       let answered = false;
       const answer = (value: unknown): void => {
@@ -443,8 +507,7 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
         void page.close().catch(() => undefined);
       };
       page.on("close", () => answer(question.cancelId));
-      void page
-        .exposeBinding(ANSWER_BINDING, (_source, value: unknown) => answer(value))
+      void exposeBinding(page, ANSWER_BINDING, (_source, value) => answer(value))
         .then(() => page.setContent(questionPage(question)))
         .then(() => log(`[tavrel-pos] a question waits for its answer in a window of its own: ${question.title}`))
         .catch((error: unknown) => {

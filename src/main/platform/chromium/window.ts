@@ -11,9 +11,13 @@ import type { EntryConfig, KeyPress, Push, WireAnswer } from "./wire";
 export interface WindowHost {
   /** The browser-level CDP session (windows, bounds). */
   browser: CDPSession;
-  browserContextId: string;
-  /** Waits for the page of a target this host created, with a CDP session of its own. */
+  /** Makes a new browser window at about:blank in the pages' context and answers its target. */
+  createTarget(bounds: { left: number; top: number; width: number; height: number }): Promise<string>;
+  closeTarget(targetId: string): Promise<void>;
+  /** Waits for the page of a target this host created, with a CDP session of its own; fails when the target went first. */
   claim(targetId: string): Promise<{ page: Page; session: CDPSession }>;
+  /** A binding on one page whose source names the calling page and frame. */
+  exposeBinding(page: Page, name: string, binding: (source: { page: Page; frame: Frame }, value: unknown) => unknown): Promise<void>;
   /** The bundled bridge entry. */
   entrySource: string;
   handler(channel: string): BridgeHandler | undefined;
@@ -87,6 +91,8 @@ export class ChromiumWindow implements ShellWindow {
   private minimized = false;
   /** The address the host itself is loading: its first request is not the page navigating. */
   private hostLoad: string | null = null;
+  /** Whether the content was asked for: the about:blank the window starts at is not its page. */
+  private contentAsked = false;
   private readyFired = false;
   private closedFired = false;
   private readonly pushes: Push[] = [];
@@ -107,7 +113,8 @@ export class ChromiumWindow implements ShellWindow {
   ) {
     this.cachedBounds = options.customerScreen?.bounds ?? { x: 0, y: 0, width: options.width, height: options.height };
     this.created = this.create(url).catch((error: unknown) => {
-      host.log(`[tavrel-pos] a window could not be made: ${messageOf(error)}`);
+      // A window closed while it was being made is no failure.
+      if (!this.destroyed) host.log(`[tavrel-pos] a window could not be made: ${messageOf(error)}`);
       this.markClosed();
     });
   }
@@ -124,16 +131,10 @@ export class ChromiumWindow implements ShellWindow {
 
   private async create(url: string): Promise<void> {
     const bounds = this.cachedBounds;
-    const { targetId } = await this.host.browser.send("Target.createTarget", {
-      url: "about:blank",
-      newWindow: true,
-      browserContextId: this.host.browserContextId,
-      left: bounds.x,
-      top: bounds.y,
-      width: bounds.width,
-      height: bounds.height,
-    });
+    const targetId = await this.host.createTarget({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height });
     this.targetId = targetId;
+    // Closed while its target was being made: the target goes too, and the wait for its page ends.
+    if (this.destroyed) await this.host.closeTarget(targetId);
     const { page, session } = await this.host.claim(targetId);
     this.page = page;
     this.session = session;
@@ -143,8 +144,12 @@ export class ChromiumWindow implements ShellWindow {
       return;
     }
     page.on("crash", () => fire(this.goneListeners, undefined, this.host.log));
-    page.on("load", () => fire(this.loadedListeners, undefined, this.host.log));
-    page.on("domcontentloaded", () => this.becomeReady());
+    page.on("load", () => {
+      if (this.contentAsked && !this.destroyed) fire(this.loadedListeners, undefined, this.host.log);
+    });
+    page.on("domcontentloaded", () => {
+      if (this.contentAsked) this.becomeReady();
+    });
     page.on("framenavigated", (frame) => {
       // The listening document is gone; its successor asks for pushes afresh.
       if (frame === page.mainFrame()) this.releaseWaiter();
@@ -162,7 +167,7 @@ export class ChromiumWindow implements ShellWindow {
       session.on("Fetch.requestPaused", (event) => void this.decideRequest(event));
       await session.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
     }
-    await page.exposeBinding(BINDING_NAME, (source: { page: Page; frame: Frame }, call: unknown) => this.onCall(source, call));
+    await this.host.exposeBinding(page, BINDING_NAME, (source, call) => this.onCall(source, call));
     await page.addInitScript({
       content: initScript(this.host.entrySource, { bridge: this.options.bridge, stopNewWindows: this.options.newWindows !== "platform" }),
     });
@@ -172,6 +177,7 @@ export class ChromiumWindow implements ShellWindow {
     if (this.fillsScreen()) await this.setWindowState("fullscreen");
     if (this.destroyed) return;
     this.hostLoad = url;
+    this.contentAsked = true;
     page.goto(url, { waitUntil: "commit", timeout: 0 }).catch((error: unknown) => {
       if (this.destroyed) return;
       // A page that fails to load stays as Chromium shows it; the shell itself goes on.
@@ -336,10 +342,13 @@ export class ChromiumWindow implements ShellWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.releaseWaiter();
-    void this.created.then(async () => {
-      if (this.page === null) this.markClosed();
-      else await this.page.close().catch(() => this.markClosed());
-    });
+    if (this.page !== null) {
+      void this.page.close().catch(() => this.markClosed());
+      return;
+    }
+    // Its page has not come yet: closing the target ends the wait for it, and `created` reports it closed.
+    // Without a target yet, `create` closes it as soon as it is made.
+    if (this.targetId !== null) void this.host.closeTarget(this.targetId);
   }
   bounds(): Rect {
     return { ...this.cachedBounds };
