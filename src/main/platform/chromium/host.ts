@@ -520,8 +520,7 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
   /** A save question in a window of its own; closing the window cancels. */
   async function showSave(question: SaveQuestion): Promise<string | null> {
     liveContext();
-    const { targetId } = await browserSession.send("Target.createTarget", { url: "about:blank", newWindow: true, browserContextId, width: 620, height: 200 });
-    const { page } = await claim(targetId);
+    const { page } = await claim(await createTarget({ width: 620, height: 200 }));
     return new Promise<string | null>((settle) => {
       let answered = false;
       const answer = (value: unknown): void => {
@@ -531,8 +530,7 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
         void page.close().catch(() => undefined);
       };
       page.on("close", () => answer(null));
-      void page
-        .exposeBinding(ANSWER_BINDING, (_source, value: unknown) => answer(value))
+      void exposeBinding(page, ANSWER_BINDING, (_source, value) => answer(value))
         .then(() => page.setContent(savePage(question)))
         .catch((error: unknown) => {
           log(`[tavrel-pos] a save question could not be shown: ${String(error)}`);
