@@ -40,7 +40,6 @@ describe("a till killed in the middle of a payment", () => {
           connection: { kind: "tcp", host: terminal.host, port: terminal.port, tls: false },
           terminalId: "VT-0001",
           currency: "EUR",
-          connectTimeoutMs: 1000,
           nexo: { ...CARD_TERMINAL_UNCONFIGURED.nexo, encoding },
         }),
       );

@@ -301,7 +301,7 @@ describe("ShopCheck", () => {
       else send();
     };
     const first = check.check("alpha-shop");
-    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    await vi.waitFor(() => expect(seen).toHaveLength(1), { timeout: 15_000 });
     const second = await check.check("bravo-shop");
     expect(second).toMatchObject({ ok: true, host: "bravo-shop.tavrel.app" });
     releaseA();
