@@ -253,7 +253,8 @@ describe("the Chromium host", () => {
     await until(() => externals.length === 2, "the redirect handed on");
     expect(externals).toEqual([`${b}/away`, `${b}/landing`]);
     expect(page.url()).toBe(`${a}/start`);
-    expect(await page.title()).toBe("A /start");
+    // The stopped navigation may still be winding down when it is handed on; the page then shows its own title again.
+    await expect.poll(() => page.title()).toBe("A /start");
 
     // A window with no navigation and refused new windows goes nowhere and hands nothing on.
     const local = await open({ content: { kind: "remote", url: `${a}/local` } });
