@@ -6,30 +6,12 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildChromiumBridge } from "../../../bridges/chromium/build";
-import type { Rect, WindowOptions } from "../port";
+import { customerWindowOptions } from "../../common/windows";
+import type { Rect } from "../port";
 import { startChromiumHost, type ChromiumHost } from "./host";
 
-const CUSTOMER: WindowOptions = {
-  width: 800,
-  height: 600,
-  title: null,
-  keepTitle: false,
-  icon: null,
-  background: null,
-  show: "now",
-  fullScreen: false,
-  parent: null,
-  modal: false,
-  hideMenuBar: true,
-  customerScreen: { bounds: { x: 1920, y: 0, width: 1280, height: 800 } },
-  content: { kind: "page", page: "customer-display" },
-  bridge: "customer-display",
-  sandboxed: true,
-  spellcheck: false,
-  devTools: false,
-  navigation: { kind: "none" },
-  newWindows: "refuse",
-};
+// The window exactly as the customer display service opens it.
+const CUSTOMER = customerWindowOptions({ x: 1920, y: 0, width: 1280, height: 800 }, "Customer screen", "", false);
 
 /** What Chromium reports for the page's window: "fullscreen" has neither tabs nor toolbar. */
 async function windowOf(page: Page): Promise<{ state: string | undefined; bounds: Rect }> {
