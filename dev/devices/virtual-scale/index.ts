@@ -2,9 +2,7 @@
 // Avery stream text frames, Datalogic answers only its poll, Toledo streams its continuous output with a
 // checksum byte after the CR on a 7E1 line (the parity bit really set on every byte).
 import { DEFAULT_LINE, openSerialConnection, type SerialConnection } from "@tavrel/pos-hardware/transport/serial-connection";
-import { descriptorsOpenOn, openPseudoTerminalPair, type PseudoTerminalPair } from "../pseudo-terminal";
-
-export { descriptorsOpenOn, openPseudoTerminalPair, type PseudoTerminalPair };
+import { openPseudoTerminalPair } from "../pseudo-terminal";
 
 export type ScaleProtocol = "cas" | "avery" | "datalogic" | "toledo";
 

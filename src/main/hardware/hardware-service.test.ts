@@ -10,7 +10,8 @@ import { openSerialStream, writeToSerialPort } from "@tavrel/pos-hardware/transp
 import { sendEscPos } from "@tavrel/pos-hardware/transport/transport";
 import { installPowerShellStandIn, type PowerShellStandIn } from "@tavrel/pos-hardware/windows/powershell-stand-in";
 import { decodeEscPos, startSilentHost, startVirtualPrinter, textLines, type VirtualPrinter } from "../../../dev/devices/virtual-printer";
-import { descriptorsOpenOn, openPseudoTerminalPair, startVirtualScale, type ScaleBehaviour, type ScaleProtocol } from "../../../dev/devices/virtual-scale";
+import { descriptorsOpenOn, openPseudoTerminalPair } from "../../../dev/devices/pseudo-terminal";
+import { startVirtualScale, type ScaleBehaviour, type ScaleProtocol } from "../../../dev/devices/virtual-scale";
 import { HardwareService, type HardwareDeps, type PrintRequest, type SpoolerWindow } from "./hardware-service";
 import { useTemporaryFolders } from "../../../dev/testing/temporary-folders";
 

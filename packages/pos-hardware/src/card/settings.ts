@@ -5,8 +5,6 @@ import { isValidPortName, SERIAL_BAUDS } from "../transport/serial-port";
 import { type SimulatorScenario, isSimulatorScenario } from "./adapters/simulator";
 import { type FramingKind, isFramingKind } from "./frames";
 
-export { SERIAL_BAUDS };
-
 export type SerialParity = "none" | "even" | "odd";
 
 /** A terminal on a serial cable. */
