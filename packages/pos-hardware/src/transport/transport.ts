@@ -44,6 +44,18 @@ export interface StatusOptions {
   relearn?: boolean;
 }
 
+/** One job over a link with the printer's status around it, remembered under the printer's key. */
+function exchangeWithStatus(connection: PrinterConnection, open: (events: LinkEvents) => StatusLink, bytes: Uint8Array, status: StatusOptions, link: { settleMs: number; inactivityMs: number }): Promise<SendOutcome> {
+  const memory = status.memory ?? STATUS_MEMORY;
+  const key = printerKey(connection);
+  if (status.relearn === true) memory.forget(key);
+  return exchangeJob(open, bytes, memory, key, {
+    statusWaitMs: status.statusWaitMs ?? STATUS_WAIT_MS,
+    confirmWaitMs: status.confirmWaitMs ?? CONFIRM_WAIT_MS,
+    ...link,
+  });
+}
+
 /** A TCP socket as the status exchange drives it. */
 function socketLink(host: string, port: number, events: LinkEvents): StatusLink {
   const socket = new Socket({ allowHalfOpen: true });
@@ -85,12 +97,7 @@ function socketLink(host: string, port: number, events: LinkEvents): StatusLink 
  * from a printer that answered before the job; a socket error answers its message.
  */
 export function writeToNetworkPrinter(host: string, port: number, bytes: Uint8Array, timeoutMs = NETWORK_INACTIVITY_MS, status: StatusOptions = {}): Promise<SendOutcome> {
-  const memory = status.memory ?? STATUS_MEMORY;
-  const key = printerKey({ transport: "network", target: host, port });
-  if (status.relearn === true) memory.forget(key);
-  return exchangeJob((events) => socketLink(host, port, events), bytes, memory, key, {
-    statusWaitMs: status.statusWaitMs ?? STATUS_WAIT_MS,
-    confirmWaitMs: status.confirmWaitMs ?? CONFIRM_WAIT_MS,
+  return exchangeWithStatus({ transport: "network", target: host, port }, (events) => socketLink(host, port, events), bytes, status, {
     settleMs: status.settleMs ?? CLOSE_SETTLE_MS,
     inactivityMs: timeoutMs,
   });
@@ -166,16 +173,8 @@ export interface SerialSendOptions extends SerialDeviceOptions {
 export function writeToSerialPrinter(connection: PrinterConnection, bytes: Uint8Array, serial: SerialSendOptions = {}, status: StatusOptions = {}): Promise<SendOutcome> {
   const portName = connection.target;
   if (!isValidPortName(portName)) return Promise.resolve({ ok: false, error: `could not write to ${portName}` });
-  const memory = status.memory ?? STATUS_MEMORY;
-  const key = printerKey(connection);
-  if (status.relearn === true) memory.forget(key);
   const inactivityMs = serial.inactivityMs ?? SERIAL_INACTIVITY_MS;
-  return exchangeJob((events) => serialLink(portName, connection.line ?? DEFAULT_LINE, serial, inactivityMs, events), bytes, memory, key, {
-    statusWaitMs: status.statusWaitMs ?? STATUS_WAIT_MS,
-    confirmWaitMs: status.confirmWaitMs ?? CONFIRM_WAIT_MS,
-    settleMs: 0,
-    inactivityMs,
-  });
+  return exchangeWithStatus(connection, (events) => serialLink(portName, connection.line ?? DEFAULT_LINE, serial, inactivityMs, events), bytes, status, { settleMs: 0, inactivityMs });
 }
 
 export interface SendOptions {
