@@ -6,7 +6,8 @@ import type { MonoBitmap } from "@tavrel/pos-hardware/escpos/graphics";
 import { receiptPageHtml } from "@tavrel/pos-hardware/escpos/receipt-picture";
 import type { MissingGlyphs } from "@tavrel/pos-hardware/printers/print";
 import { MAX_RASTER_HEIGHT, monoBitmapFromPixels } from "@tavrel/pos-hardware/printers/ticket-raster";
-import { ticketCharacters, ticketHtml, type WritingDirection } from "@tavrel/pos-hardware/printers/ticket-page";
+import type { WritingDirection } from "@tavrel/pos-hardware/escpos/picture-text";
+import { ticketCharacters, ticketHtml } from "@tavrel/pos-hardware/printers/ticket-page";
 import type { TicketRow } from "@tavrel/pos-hardware/printers/ticket-layout";
 import type { OffscreenPage, OffscreenPort } from "../platform/offscreen";
 

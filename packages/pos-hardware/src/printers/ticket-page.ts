@@ -3,9 +3,6 @@
 import { PICTURE_FONTS, charactersToCheck, pictureDocument, pictureText, type WritingDirection } from "../escpos/picture-text";
 import type { TicketRow } from "./ticket-layout";
 
-export { ESCAPES, PICTURE_PAGE_POLICY as TICKET_PAGE_POLICY, escapeHtml } from "../escpos/picture-text";
-export type { WritingDirection } from "../escpos/picture-text";
-
 export const FONT_PX = { normal: 24, tall: 34, large: 44 } as const;
 
 /** A row's markup; its text cleaned of direction controls (the page sets direction) and escaped. */

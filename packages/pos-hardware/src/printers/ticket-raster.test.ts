@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { kitchenPrinter } from "./test-fixtures";
 import { monoBitmapFromPixels, renderTicketRaster } from "./ticket-raster";
-import { escapeHtml, rowHtml, ticketHtml } from "./ticket-page";
+import { escapeHtml } from "../escpos/picture-text";
+import { rowHtml, ticketHtml } from "./ticket-page";
 import { textRow } from "./ticket-layout";
 
 const pixels = (...colours: number[][]) => Uint8Array.from(colours.flat());
