@@ -73,7 +73,8 @@ export function createServices(context: ServiceContext, shellLog: ShellLog, seam
 
   const cardWindow = new CardSettingsWindow({ platform, title: context.productName, icon: context.icon, tillWindow: context.tillWindow });
   const card = new CardTerminalService({
-    store: new CardTerminalStore(userDataFolder),
+    // A set-aside journal is a problem line like any other: it goes to the log file too.
+    store: new CardTerminalStore(userDataFolder, (message) => log(`[tavrel-pos] ${message}`)),
     developer: context.developer,
     softwareVersion: context.version,
     operatorLanguage: context.locale,
