@@ -259,7 +259,7 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
     // Options count only for a partition's first use, and this host is its only user.
     const made = session.fromPartition(HTTP_PARTITION, { cache: false });
     // The system's proxy settings and PAC file, said outright rather than left to a default.
-    const proxied = made.setProxy({ mode: "system" }).catch((error: unknown) => console.error(`[tavrel-pos] the system proxy could not be set for the core's requests: ${String(error)}`));
+    const proxied = made.setProxy({ mode: "system" }).catch((error: unknown) => log(`[tavrel-pos] the system proxy could not be set for the core's requests: ${String(error)}`));
     httpSession = { session: made, proxied };
     return httpSession;
   };
