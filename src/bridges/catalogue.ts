@@ -40,7 +40,7 @@ export const BRIDGES: Readonly<Record<BridgeScript, Readonly<Record<string, read
       { group: "scale", members: ops("till.scale", ["start", "stop", "read"], { stop: "invokeNoAnswer" }) },
       { group: "cardTerminal", members: ops("till.cardTerminal", ["describe", "pay", "refund", "abort", "status", "resolve", "reverse"]) },
       { group: "customerDisplay", members: ops("till.customerDisplay", ["update"]) },
-      ...ops("till", ["printTicket", "ticketPrinters", "offerTicketRoutingNames"]),
+      ...ops("till", ["printTicket", "ticketPrinters", "offerTicketRoutingNames", "onHeldTicket"], { onHeldTicket: "listen" }),
     ],
     tavrelPc: ops("pc", ["company", "ticket", "save"], { save: "invokeTextToBoolean" }),
   },

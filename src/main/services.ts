@@ -2,6 +2,7 @@
 // customer display, station printers), each handed only what it needs, and the registration of every page
 // operation over them. The outside world (HTTP, printer bytes, PowerShell listings, the PC sign-in file)
 // is reached through `ServiceSeams`, real by default; tests replace a seam where a real part cannot run.
+import { randomUUID } from "node:crypto";
 import type { PrintServices } from "@tavrel/pos-hardware/printers/print";
 import { listSerialPorts, type SerialPortEntry } from "@tavrel/pos-hardware/transport/serial-port";
 import { listWindowsPrinters, type WindowsPrinter } from "@tavrel/pos-hardware/windows/printers";
@@ -110,6 +111,10 @@ export function createServices(context: ServiceContext, shellLog: ShellLog, seam
     listWindowsPrinters: async () => (await listPrinters()).map(({ name }) => name),
     listSerialPorts: async () => (await listPorts()).map(({ name }) => name),
     ...(seams.printerSend === undefined ? {} : { send: seams.printerSend }),
+    tillOrigin: context.tillOrigin,
+    log,
+    now,
+    newId: () => randomUUID(),
   });
 
   // The sign-in file sits beside the user-data folder, under the APPDATA that start-up was given.

@@ -8,11 +8,14 @@ import { basename, join } from "node:path";
 import { strToU8, zip } from "fflate";
 import { redactSecrets } from "../common/log";
 import type { Outcome } from "./outcomes";
+import { HELD_TICKETS_FILE, heldCounts, parseHeldText } from "@tavrel/pos-hardware/printers/held-tickets";
 
 /** The settings files of the user-data folder: every "till-…json" there (the journals apart). */
 const SETTINGS_FILE = /^till-.+\.json$/;
 /** The card journal and every damaged copy set aside beside it, whatever its number. */
 const JOURNAL_FILE = /^till-card-journal(?!.*\.tmp$)/;
+/** The held tickets and their damaged copies: orders, so only their counts and states go in. */
+const HELD_FILE = /^till-held-tickets(?!.*\.tmp$)/;
 /** Members whose value is a secret wherever they appear: tokens, keys, passwords, a reversal handle. */
 const SECRET_MEMBER = /token|secret|password|passphrase|private.?key|api.?key|ticket|credential|cookie|^handle$/i;
 
@@ -110,6 +113,14 @@ async function cleanedFile(path: string, damaged: (text: string, problem: string
   }
 }
 
+/** A held-tickets file as counts per printer and state; a damaged one (or a copy set aside) as its size only. */
+function heldSummary(name: string, text: string): unknown {
+  const parsed = name === HELD_TICKETS_FILE ? parseHeldText(text) : null;
+  if (parsed === null) return { setAside: true, bytes: Buffer.byteLength(text) };
+  if (!parsed.ok) return { unreadable: true, bytes: Buffer.byteLength(text), problem: parsed.reason };
+  return { staleAfterMinutes: parsed.file.staleAfterMinutes, tickets: parsed.file.tickets.length, byPrinter: heldCounts(parsed.file) };
+}
+
 /** Every file of the bundle, by its path inside the zip. */
 export async function bundleEntries(sources: BundleSources): Promise<Record<string, Uint8Array>> {
   const platform = sources.platform ?? process.platform;
@@ -136,7 +147,10 @@ export async function bundleEntries(sources: BundleSources): Promise<Record<stri
   }
   for (const name of await namesIn(sources.userDataFolder)) {
     const path = join(sources.userDataFolder, name);
-    if (JOURNAL_FILE.test(name)) {
+    if (HELD_FILE.test(name)) {
+      const text = await readFile(path, "utf8").catch(() => null);
+      if (text !== null) entries[`printers/${name}`] = json(heldSummary(name, text));
+    } else if (JOURNAL_FILE.test(name)) {
       // A damaged journal is what a support person most needs to see: its text goes in, guarded.
       const file = await cleanedFile(path, (text) => strToU8(redactSecrets(text)));
       if (file !== null) entries[`card/${name}`] = file;

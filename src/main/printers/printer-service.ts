@@ -1,16 +1,19 @@
 // The station printers' operations: the till page's tickets, printer list and routing names, and the
 // printers screen's save and test print. Every ticket and description loads the record afresh.
 import { checkedPrinters, printerProblems, readStationPrinters, type PrinterRole } from "@tavrel/pos-hardware/printers/profiles";
-import { printStationTicket, printTestSlip, type PrintServices, type TicketResult } from "@tavrel/pos-hardware/printers/print";
+import { printRows, printStationTicket, printTestSlip, type PrintServices, type TicketResult } from "@tavrel/pos-hardware/printers/print";
+import type { PrinterProfile } from "@tavrel/pos-hardware/printers/profiles";
 import { readPrinterRecord } from "@tavrel/pos-hardware/printers/record";
 import { sendEscPos } from "@tavrel/pos-hardware/transport/transport";
-import { ticketLabelsFor } from "@tavrel/pos-hardware/printers/ticket-layout";
+import { ticketLabelsFor, ticketLayout } from "@tavrel/pos-hardware/printers/ticket-layout";
 import { isTicketLanguage, parseRoutingNames, parseTicketRequest, type RoutingNames, type TicketLanguage } from "@tavrel/pos-hardware/printers/ticket-request";
 import { PRINTER_COPY } from "../../shared/copy/printer";
 import { directionOf } from "../../shared/locale";
 import type { BridgeHandler, SenderFacts, SenderRule } from "../platform/port";
 import type { PrinterLoad, PrinterStore } from "./printer-store";
 import type { TicketRasteriser } from "../common/rasterise-ticket";
+import { capturing, HeldTickets, type HeldTicketsOptions, type Printed, type Share } from "./held-tickets";
+import { probePrinter } from "./printer-probe";
 
 export type TicketAnswer =
   | { kind: "refused"; reason: "notAnObject" | "printersNotUsable" }
@@ -42,12 +45,36 @@ export interface PrinterServiceOptions {
   /** Replaces `sendEscPos` as the way bytes reach a printer. */
   send?: PrintServices["send"];
   clock?: () => Date;
+  /** Keeps tickets their printer never took and prints them when it returns; without it nothing is held. */
+  held?: Omit<HeldTicketsOptions, "printers" | "print" | "probe"> & Partial<Pick<HeldTicketsOptions, "probe">>;
 }
 
 export class PrinterService {
   private names: RoutingNames = { categories: [], kitchenStations: [] };
+  readonly held: HeldTickets | undefined;
 
-  constructor(private readonly options: PrinterServiceOptions) {}
+  constructor(private readonly options: PrinterServiceOptions) {
+    const { held } = options;
+    this.held =
+      held === undefined
+        ? undefined
+        : new HeldTickets({
+            probe: probePrinter,
+            ...held,
+            printers: async () => checkedPrinters((await options.store.load()).settings),
+            print: (share, printer, late) => this.printShare(share, printer, late),
+          });
+  }
+
+  /** One printer's share laid out and sent, with how the send ended (late: a held ticket printed afterwards). */
+  private async printShare(share: Share, printer: PrinterProfile, late: boolean): Promise<Printed> {
+    const services = this.services(share.language);
+    const captured = capturing(services.send ?? sendEscPos);
+    services.send = captured.send;
+    const rows = ticketLayout(share.ticket, share.lineIndexes, printer, ticketLabelsFor(PRINTER_COPY[share.language]), share.reprint, late);
+    const job = await printRows(rows, printer, share.lineIndexes, services);
+    return { job, delivery: captured.delivery() };
+  }
 
   /** The services a ticket in `language` prints with: the sender, and the rasteriser in that language's direction. */
   private services(language: TicketLanguage, relearn = false): PrintServices {
@@ -78,7 +105,10 @@ export class PrinterService {
     const { kind, printerId, reprint, ticket } = request.value;
     const language = request.value.language ?? settings.ticketLanguage;
     const target = printerId !== null ? { printerId } : { role: kind };
-    const result = await printStationTicket(ticket, target, reprint, settings, ticketLabelsFor(PRINTER_COPY[language]), this.services(language));
+    const result =
+      this.held === undefined
+        ? await printStationTicket(ticket, target, reprint, settings, ticketLabelsFor(PRINTER_COPY[language]), this.services(language))
+        : await this.held.printTicket(ticket, target, reprint, settings, language);
     return { kind: "result", result };
   }
 

@@ -12,6 +12,9 @@ import { LocalWindow, guarded } from "../common/local-window";
 import type { Platform, SenderRule, ShellWindow } from "../platform/port";
 import { PrinterService, SCREEN_ONLY_MESSAGE, printersScreenHandlers, tillPrinterHandlers } from "./printer-service";
 import { PrinterStore } from "./printer-store";
+import { HeldTicketStore } from "./held-ticket-store";
+import type { Timers } from "./held-tickets";
+import { HELD_NOTICE_CHANNEL, TillNotices } from "./till-notice";
 import type { TicketRasteriser } from "../common/rasterise-ticket";
 
 export interface PrinterShellOptions {
@@ -32,16 +35,38 @@ export interface PrinterShellOptions {
   listSerialPorts(): Promise<string[]>;
   /** Replaces `sendEscPos` as the way bytes reach a printer. */
   send?: PrintServices["send"];
+  /** The till origin now, or none: held-ticket notices go only to a till page there. */
+  tillOrigin(): string | null;
+  /** One "[tavrel-pos] …" line to the log. */
+  log(line: string): void;
+  now(): Date;
+  newId(): string;
+  timers?: Timers;
 }
 
 export class PrinterShell {
   readonly service: PrinterService;
   private readonly window: LocalWindow;
+  private readonly notices: TillNotices;
 
   constructor(private readonly options: PrinterShellOptions) {
     const language = (): ShellLocale => chooseShellLocale([options.locale()]);
     const store = new PrinterStore({ folder: options.userDataFolder, legacyPrinter: options.legacyPrinter, shellLanguage: language });
-    this.service = new PrinterService({ store, raster: options.raster, ...(options.send === undefined ? {} : { send: options.send }) });
+    this.notices = new TillNotices(options.tillWindow, options.tillOrigin);
+    const log = (line: string): void => options.log(line);
+    this.service = new PrinterService({
+      store,
+      raster: options.raster,
+      ...(options.send === undefined ? {} : { send: options.send }),
+      held: {
+        store: new HeldTicketStore(options.userDataFolder, (message) => log(`[tavrel-pos] ${message}`)),
+        notify: (notice) => this.notices.push(HELD_NOTICE_CHANNEL, notice),
+        log,
+        now: options.now,
+        newId: options.newId,
+        ...(options.timers === undefined ? {} : { timers: options.timers }),
+      },
+    });
     this.window = new LocalWindow(options.platform, { page: "printer-settings", width: 820, height: 940, title: options.title, icon: options.icon }, options.tillWindow);
   }
 
@@ -53,7 +78,12 @@ export class PrinterShell {
     const { platform, fromTillPage } = this.options;
     const { service } = this;
     const till = tillPrinterHandlers(service, fromTillPage);
-    platform.bridge.handle("till.printTicket", till.printTicket);
+    platform.bridge.handle("till.printTicket", (sender, args) => {
+      const answer = till.printTicket(sender, args);
+      // Past the till-page rule: this page is the one held-ticket notices go to.
+      this.notices.seen(sender);
+      return answer;
+    });
     platform.bridge.handle("till.ticketPrinters", till.ticketPrinters);
     platform.bridge.handle("till.offerTicketRoutingNames", till.offerTicketRoutingNames);
     const screen = this.window.isSender;
@@ -62,6 +92,8 @@ export class PrinterShell {
     platform.bridge.handle("printers.save", handlers.save);
     platform.bridge.handle("printers.test", handlers.test);
     guarded(platform, "printers.close", screen, SCREEN_ONLY_MESSAGE, () => this.window.closeSoon());
+    // Replays the held tickets now, so a returning printer gets them without waiting for the next order.
+    void this.service.held?.start();
   }
 
   private async openingData(): Promise<unknown> {

@@ -99,6 +99,8 @@ const en = {
   "ticket.testTitle": "Test print",
   "ticket.testPrinter": "Printer: {name}",
   "ticket.testBody": "This printer is set up for this till.",
+  // Held tickets printed when their printer returned.
+  "ticket.late": "PRINTED LATE - placed {time}",
   "menu.printers": "Printers…",
 };
 
@@ -204,6 +206,8 @@ export const PRINTER_COPY: CopyFamily<PrinterCopyKey> = {
     "ticket.testTitle": "طباعة تجريبية",
     "ticket.testPrinter": "الطابعة: {name}",
     "ticket.testBody": "هذه الطابعة مُعدّة لنقطة البيع هذه.",
+    // Held tickets printed when their printer returned.
+    "ticket.late": "طُبعت متأخرة - وقت الطلب {time}",
     "menu.printers": "الطابعات…",
   },
   fr: {
@@ -304,6 +308,8 @@ export const PRINTER_COPY: CopyFamily<PrinterCopyKey> = {
     "ticket.testTitle": "Impression de test",
     "ticket.testPrinter": "Imprimante\u00a0: {name}",
     "ticket.testBody": "Cette imprimante est configurée pour cette caisse.",
+    // Held tickets printed when their printer returned.
+    "ticket.late": "IMPRIMÉ EN RETARD - commandé à {time}",
     "menu.printers": "Imprimantes…",
   },
   es: {
@@ -404,6 +410,8 @@ export const PRINTER_COPY: CopyFamily<PrinterCopyKey> = {
     "ticket.testTitle": "Impresión de prueba",
     "ticket.testPrinter": "Impresora: {name}",
     "ticket.testBody": "Esta impresora está configurada para esta caja.",
+    // Held tickets printed when their printer returned.
+    "ticket.late": "IMPRESO CON RETRASO - pedido a las {time}",
     "menu.printers": "Impresoras…",
   },
   de: {
@@ -504,6 +512,8 @@ export const PRINTER_COPY: CopyFamily<PrinterCopyKey> = {
     "ticket.testTitle": "Testdruck",
     "ticket.testPrinter": "Drucker: {name}",
     "ticket.testBody": "Dieser Drucker ist für diese Kasse eingerichtet.",
+    // Held tickets printed when their printer returned.
+    "ticket.late": "VERSPÄTET GEDRUCKT - bestellt um {time}",
     "menu.printers": "Drucker…",
   },
   tr: {
@@ -604,6 +614,8 @@ export const PRINTER_COPY: CopyFamily<PrinterCopyKey> = {
     "ticket.testTitle": "Test baskısı",
     "ticket.testPrinter": "Yazıcı: {name}",
     "ticket.testBody": "Bu yazıcı bu kasa için ayarlandı.",
+    // Held tickets printed when their printer returned.
+    "ticket.late": "GEÇ YAZDIRILDI - sipariş saati {time}",
     "menu.printers": "Yazıcılar…",
   },
   ru: {
@@ -704,6 +716,8 @@ export const PRINTER_COPY: CopyFamily<PrinterCopyKey> = {
     "ticket.testTitle": "Пробная печать",
     "ticket.testPrinter": "Принтер: {name}",
     "ticket.testBody": "Этот принтер настроен для этой кассы.",
+    // Held tickets printed when their printer returned.
+    "ticket.late": "НАПЕЧАТАНО С ОПОЗДАНИЕМ - заказ в {time}",
     "menu.printers": "Принтеры…",
   },
 };

@@ -34,7 +34,11 @@ export type JobFailure =
   /** The printer said so before the job and was sent nothing. */
   | StatusRefusal
   /** The printer answered status before, not after this job: what it printed is unknown. */
-  | "notConfirmed";
+  | "notConfirmed"
+  /** Held: its printer already holds tickets, and this one waits behind them. */
+  | "queuedBehindHeld"
+  /** Not held: its printer already holds as many tickets as it may. */
+  | "heldTicketsFull";
 
 /** Warning keys a job may carry (the page translates them). */
 export type JobWarning = "printer.paperNearEnd";
@@ -52,6 +56,10 @@ export interface TicketJob {
   detail?: string;
   /** Only when there are any. */
   warnings?: JobWarning[];
+  /** Present and true only when the printer never took this share and the shell keeps it to print later. */
+  held?: true;
+  /** The kept ticket's id, with `held`. */
+  heldId?: string;
 }
 
 export interface TicketResult {

@@ -40,6 +40,8 @@ export interface TicketLabels {
   takeaway: string;
   seat: string;
   reprint: string;
+  /** The heading of a held ticket printed when its printer returned: {time} is when it was placed. */
+  late: string;
   testTitle: string;
   testPrinter: string;
   testBody: string;
@@ -52,6 +54,7 @@ export const TICKET_LABEL_KEYS: Readonly<Record<keyof TicketLabels, string>> = {
   takeaway: "ticket.takeaway",
   seat: "ticket.seat",
   reprint: "ticket.reprint",
+  late: "ticket.late",
   testTitle: "ticket.testTitle",
   testPrinter: "ticket.testPrinter",
   testBody: "ticket.testBody",
@@ -69,6 +72,7 @@ export function ticketLabelsFor(copy: Readonly<Record<string, string>>): TicketL
     takeaway: pick(TICKET_LABEL_KEYS.takeaway),
     seat: pick(TICKET_LABEL_KEYS.seat),
     reprint: pick(TICKET_LABEL_KEYS.reprint),
+    late: pick(TICKET_LABEL_KEYS.late),
     testTitle: pick(TICKET_LABEL_KEYS.testTitle),
     testPrinter: pick(TICKET_LABEL_KEYS.testPrinter),
     testBody: pick(TICKET_LABEL_KEYS.testBody),
@@ -143,6 +147,8 @@ const RULE: TicketRow = { kind: "rule" };
 const BLANK: TicketRow = { kind: "blank" };
 // The styles of a ticket, each written out whole so that they all have one shape for the engine.
 const HEADLINE: TextStyle = { width: 2, height: 2, bold: true, align: "centre" };
+/** Single width, so the heading and its time fit a 58 mm roll on one row. */
+const LATE: TextStyle = { width: 1, height: 2, bold: true, align: "centre" };
 const CENTRED: TextStyle = { width: 1, height: 1, bold: false, align: "centre" };
 const TALL_CENTRED: TextStyle = { width: 1, height: 2, bold: false, align: "centre" };
 const ITEM: TextStyle = { width: 2, height: 2, bold: true, align: "start" };
@@ -151,9 +157,13 @@ const TALL_BOLD: TextStyle = { width: 1, height: 2, bold: true, align: "start" }
 
 const present = (text: string | undefined): text is string => text !== undefined && text !== "";
 
-/** The rows of one printer's share of an order: heading, then each listed line, then the order's note. */
-export function ticketLayout(ticket: StationTicket, positions: readonly number[], printer: PrinterProfile, labels: TicketLabels, reprint: boolean): TicketRow[] {
+/**
+ * The rows of one printer's share of an order: heading, then each listed line, then the order's note. A `late`
+ * ticket (held until its printer returned) says so first, with the time it was placed, so the cook sees its age.
+ */
+export function ticketLayout(ticket: StationTicket, positions: readonly number[], printer: PrinterProfile, labels: TicketLabels, reprint: boolean, late = false): TicketRow[] {
   const rows: TicketRow[] = [];
+  if (late) rows.push(textRow(fill(labels.late, { time: formatTicketTime(ticket.placedAt) }), LATE));
   if (reprint) rows.push(textRow(labels.reprint, HEADLINE));
   rows.push(textRow(printer.name, CENTRED));
   rows.push(textRow(fill(labels.order, { number: ticket.orderNumber }), HEADLINE));
