@@ -69,7 +69,16 @@ describe("bridge objects", () => {
     expect(Object.keys(bridgeObjects("setup", transport))).toEqual(["tavrelSetup"]);
     expect(Object.keys(bridgeObjects("till", transport).tavrelTill ?? {})).toEqual([
       "capabilities", "listPrinters", "listSerialPorts", "getSettings", "saveSettings", "printReceipt", "openDrawer", "testPrint",
-      "scale", "cardTerminal", "customerDisplay", "printTicket", "ticketPrinters", "offerTicketRoutingNames",
+      "scale", "cardTerminal", "customerDisplay", "printTicket", "ticketPrinters", "offerTicketRoutingNames", "onHeldTicket",
     ]);
+  });
+
+  it("the till page hears held-ticket notices and sends nothing for them", () => {
+    const { calls, listeners, transport } = recorder(null);
+    const notices: unknown[] = [];
+    at(bridgeObjects("till", transport), "tavrelTill.onHeldTicket")((notice: unknown) => notices.push(notice));
+    listeners.get("till.onHeldTicket")?.({ kind: "printed", heldId: "h1" });
+    expect(notices).toEqual([{ kind: "printed", heldId: "h1" }]);
+    expect(calls).toEqual([]);
   });
 });

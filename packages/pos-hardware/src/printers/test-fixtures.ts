@@ -8,6 +8,7 @@ export const ENGLISH_LABELS: TicketLabels = {
   takeaway: "Takeaway",
   seat: "Seat {seat}",
   reprint: "REPRINT",
+  late: "PRINTED LATE - placed {time}",
   testTitle: "Test print",
   testPrinter: "Printer: {name}",
   testBody: "This printer is set up for this till.",

@@ -62,6 +62,13 @@ describe("ticketLayout", () => {
     expect(rows[4]).toMatchObject({ kind: "text", height: 2, width: 1, align: "centre", text: formatTicketTime(order.placedAt) });
   });
 
+  it("heads a held ticket printed late with the time it was placed, never with the reprint mark unless it is one", () => {
+    const late = ticketLayout(order, [0], grill, ENGLISH, false, true);
+    expect(late[0]).toEqual({ kind: "text", text: `PRINTED LATE - placed ${formatTicketTime(order.placedAt)}`, width: 1, height: 2, bold: true, align: "centre" });
+    expect(late.slice(1)).toEqual(ticketLayout(order, [0], grill, ENGLISH, false));
+    expect(ticketLayout(order, [0], grill, ENGLISH, true, true).map((row) => (row.kind === "text" ? row.text : "")).slice(0, 2)).toEqual([late[0]?.kind === "text" ? late[0].text : "", "REPRINT"]);
+  });
+
   it("prints the listed lines only, each with its modifiers, note, extras and a blank", () => {
     const rows = ticketLayout({ ...order, customer: "Ana", note: "Birthday" }, [1, 2, 7], grill, ENGLISH, false);
     expect(texts(rows)).toEqual([
@@ -113,7 +120,7 @@ describe("testSlipLayout", () => {
 });
 
 describe("ticketLabelsFor", () => {
-  it("picks the eight labels from a copy table, showing a missing key as itself", () => {
+  it("picks the nine labels from a copy table, showing a missing key as itself", () => {
     const copy = Object.fromEntries(Object.entries(ENGLISH).map(([label, text]) => [`ticket.${label}`, text]));
     expect(ticketLabelsFor(copy)).toEqual(ENGLISH);
     expect(ticketLabelsFor({}).reprint).toBe("ticket.reprint");
