@@ -151,6 +151,31 @@ describe("the shell's services over real parts", () => {
     expect(textLines(barJob.paper).join("\n")).toContain("1 x Cola");
   });
 
+  it("holds a kitchen ticket while its printer is off and tells the till page when it printed, and no other window", async () => {
+    const pass = await startVirtualPrinter({ behaviour: "refuse" });
+    try {
+      const harness = await startHarness({ storedHost: "acme.example.com", seams: REAL_SENDING });
+      const till = only(harness, "remote");
+      const screen = openFromMenu(harness, "Printers…", "printer-settings");
+      const record = { version: 1, printers: [{ id: "pass", name: "Pass", role: "kitchen", ...networkPrinter(pass) }], routing: { defaultKitchenPrinterId: "pass" }, ticketLanguage: "en" };
+      await expect(harness.platform.call("printers.save", screen.sender(), record)).resolves.toEqual({ ok: true, problems: [] });
+      const stationTicket = { orderNumber: "H-1", service: "takeaway", placedAt: "2030-01-02T03:00:00Z", lines: [{ name: "Fries", quantity: 1 }] };
+      const answer = await harness.platform.call("till.printTicket", till.sender(), { kind: "kitchen", stationTicket });
+      expect(answer).toMatchObject({ kind: "result", result: { ok: false, jobs: [{ printerId: "pass", ok: false, reason: "printerUnreachable", held: true }] } });
+      await pass.setBehaviour("normal");
+      // The watch's bare connections leave empty jobs; tickets have lines.
+      const tickets = () => pass.jobs.filter((job) => textLines(job.paper).length > 0);
+      const notices = () => till.sent.filter(({ channel }) => channel === "till.onHeldTicket");
+      for (let round = 0; round < 250 && notices().length === 0; round++) await settle(20);
+      expect(tickets().map((job) => textLines(job.paper).join("\n"))).toEqual([expect.stringContaining("1 x Fries")]);
+      expect(notices()).toMatchObject([{ data: { kind: "printed", printerId: "pass", orderNumber: "H-1", lineIndexes: [0] } }]);
+      expect(screen.sent.filter(({ channel }) => channel === "till.onHeldTicket")).toEqual([]);
+
+    } finally {
+      await pass.close();
+    }
+  });
+
   it("checks a typed shop address at the platform over HTTPS, stores it and opens the till there", async () => {
     const harness = await startHarness({ seams: { fetch: fetchTrustingTestCertificate } });
     const setup = only(harness, "setup");
