@@ -128,6 +128,28 @@ describe("Save diagnostics", () => {
     expect(JSON.parse(await bundle.text("system.json"))).toMatchObject({ shell: { version: "0.1.0", packaged: true, locale: "en", tillOrigin: "https://acme.example.com" }, runtime: { fake: "1.0.0" }, node: process.versions.node });
   });
 
+  it("carries the held tickets' counts and states, never an order's lines", async () => {
+    const harness = await startHarness({ storedHost: "acme.example.com" });
+    const kept = (id: string, seq: number, printerId: string, state: string) => ({
+      id, seq, printerId, printerName: printerId, state, heldAt: "2030-01-02T03:00:00.000Z", reason: "printerUnreachable",
+      ticket: { orderNumber: "77", service: "takeaway", placedAt: "2030-01-02T03:00:00Z", lines: [{ name: "Secret Soup", quantity: 1 }] }, lineIndexes: [0], language: "en", reprint: false,
+    });
+    const folder = harness.userDataFolder;
+    await writeFile(join(folder, "till-held-tickets.json"), JSON.stringify({ version: 1, staleAfterMinutes: 15, nextSeq: 4, tickets: [kept("a", 1, "grill", "held"), kept("b", 2, "grill", "mayHavePrinted"), kept("c", 3, "bar", "held")] }));
+    await writeFile(join(folder, "till-held-tickets.damaged-1.json"), '{"tickets": [{"name": "Secret Soup"');
+    const target = join(await temporaryFolder("tavrel-diagnostics-"), "bundle.zip");
+    harness.platform.dialogs.savePath = target;
+    saveItem(harness).action();
+    await expect.poll(() => harness.platform.dialogs.asked.length).toBe(1);
+
+    const bundle = await unzipped(target);
+    expect(bundle.names.filter((name) => name.includes("held"))).toEqual(["printers/till-held-tickets.damaged-1.json", "printers/till-held-tickets.json"]);
+    expect(JSON.parse(await bundle.text("printers/till-held-tickets.json"))).toEqual({ staleAfterMinutes: 15, tickets: 3, byPrinter: { grill: { held: 1, mayHavePrinted: 1 }, bar: { held: 1 } } });
+    expect(JSON.parse(await bundle.text("printers/till-held-tickets.damaged-1.json"))).toEqual({ setAside: true, bytes: 35 });
+    const everything = (await Promise.all(bundle.names.map(bundle.text))).join("\n");
+    expect(everything).not.toContain("Secret Soup");
+  });
+
   it("says why a device list is missing", async () => {
     const harness = await startHarness({
       storedHost: "acme.example.com",

@@ -4,7 +4,7 @@ import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { HELD_TICKETS_FILE, type HeldFile } from "@tavrel/pos-hardware/printers/held-tickets";
+import { HELD_TICKETS_FILE, MAX_HELD_PER_PRINTER, type HeldFile } from "@tavrel/pos-hardware/printers/held-tickets";
 import { startVirtualPrinter, textLines, type PrinterJob, type VirtualPrinter } from "../../../dev/devices/virtual-printer";
 import { HeldTicketStore } from "./held-ticket-store";
 import { PROBE_INTERVAL_MS, type HeldNotice } from "./held-tickets";
@@ -197,6 +197,19 @@ describe("held tickets on virtual printers", () => {
     expect(notices[0]).toMatchObject({ kind: "orphaned", heldId: "held-1", printerId: "grill" });
     expect((await heldFile()).tickets).toMatchObject([{ id: "held-1", state: "orphaned" }]);
     expect(lines.some((line) => line.includes("held ticket's printer was removed; it waits for staff: order F-6 for printer grill, lines 0"))).toBe(true);
+  });
+
+  it("refuses a ticket beyond the cap with its own reason, holding nothing more, while other printers still hold", async () => {
+    await Promise.all([grill.setBehaviour("refuse"), bar.setBehaviour("refuse")]);
+    const tickets = service();
+    for (let n = 1; n <= MAX_HELD_PER_PRINTER; n++) {
+      expect(result(await tickets.printTicket({ kind: "kitchen", stationTicket: order(`N-${n}`) })).jobs[0]).toMatchObject({ held: true });
+    }
+    const refused = result(await tickets.printTicket({ kind: "kitchen", stationTicket: order("N-over") }));
+    expect(refused.jobs).toEqual([{ printerId: "grill", printerName: "grill", role: "kitchen", lineIndexes: [0], ok: false, via: "none", reason: "heldTicketsFull" }]);
+    expect((await heldFile()).tickets).toHaveLength(MAX_HELD_PER_PRINTER);
+    expect(lines.at(-1)).toContain(`its printer holds ${MAX_HELD_PER_PRINTER} already: order N-over for printer grill, lines 0`);
+    expect(result(await tickets.printTicket({ kind: "kitchen", printerId: "bar", stationTicket: order("N-bar") })).jobs[0]).toMatchObject({ printerId: "bar", held: true });
   });
 
   it("sets a damaged file aside whole, logs it, and holds afresh", async () => {

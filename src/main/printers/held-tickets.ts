@@ -66,7 +66,7 @@ export type HeldSummary = Pick<HeldTicket, "id" | "printerId" | "printerName" | 
 };
 
 /** A staff action's answer; "notPrinted" carries the job that says why (the ticket stays kept). */
-export type StaffAnswer = { ok: true; job: TicketJob } | { ok: false; reason: "unknownHeldTicket" | "beingSent" | "unknownPrinter" | "queueUnavailable" | "notPrinted"; job?: TicketJob };
+export type StaffAnswer = { ok: true; job: TicketJob } | { ok: false; reason: "unknownHeldTicket" | "beingSent" | "unknownPrinter" | "queueUnavailable" | "saveFailed" | "notPrinted"; job?: TicketJob };
 
 export interface Timers {
   setTimeout(run: () => void, ms: number): unknown;
@@ -109,7 +109,7 @@ function heldJob(held: HeldTicket, printer: PrinterProfile | undefined): TicketJ
 }
 
 /** A share that is neither printed nor held. */
-function unheldJob(printer: PrinterProfile, share: Share, reason: "queuedBehindHeld" | "heldTicketsFull"): TicketJob {
+function unheldJob(printer: PrinterProfile, share: Share, reason: "heldTicketsFull"): TicketJob {
   return { printerId: printer.id, printerName: printer.name, role: printer.role, lineIndexes: [...share.lineIndexes], ok: false, via: "none", reason };
 }
 
@@ -202,8 +202,8 @@ export class HeldTickets {
   }
 
   /**
-   * Holds a share and answers its held job; a full queue or a failed write answers the failure instead (`failed`,
-   * or for a share that was never tried, the printer's queue standing in its way).
+   * Holds a share and answers its held job; a full queue answers "heldTicketsFull", a failed write the failure
+   * (`failed`; null for a share not tried yet because it would have waited behind the queue).
    */
   private async hold(share: Share, printer: PrinterProfile, failed: TicketJob | null, reason: string): Promise<TicketJob> {
     let added: HeldTicket | undefined;
@@ -237,7 +237,8 @@ export class HeldTickets {
       });
     } catch (error) {
       this.options.log(`[tavrel-pos] a ticket could not be held (${error instanceof Error ? error.message : String(error)}): order ${share.ticket.orderNumber} for printer ${printer.id}, lines ${share.lineIndexes.join(",")}`);
-      return failed ?? unheldJob(printer, share, "queuedBehindHeld");
+      // Nothing can be kept: a share that waited behind the queue is tried now rather than answered unprinted.
+      return failed ?? (await this.options.print(share, printer, false)).job;
     }
     if (full || added === undefined) {
       this.options.log(`[tavrel-pos] a ticket was not held, its printer holds ${MAX_HELD_PER_PRINTER} already: order ${share.ticket.orderNumber} for printer ${printer.id}, lines ${share.lineIndexes.join(",")}`);
@@ -321,12 +322,20 @@ export class HeldTickets {
    * Sends one kept ticket with "sending" on disk first; taken → forgotten, never taken → back to `back`,
    * otherwise "may have printed"; a ticket that cannot be drawn waits for staff. Answers how it ended.
    */
-  private async send(held: HeldTicket, printer: PrinterProfile, back: HeldState): Promise<{ ended: Delivery | "notSent" | "notWritten"; job: TicketJob }> {
+  private async send(held: HeldTicket, printer: PrinterProfile, back: HeldState): Promise<{ ended: Delivery | "notSent" | "notWritten" | "alreadySending"; job: TicketJob }> {
+    let claimed = false;
     try {
-      await this.commit((file) => withState(file, held.id, "sending"));
+      await this.commit((file) => {
+        // Decided in turn with every other change: the watch and staff may reach for the same ticket at once.
+        const current = file.tickets.find((one) => one.id === held.id);
+        if (current === undefined || current.state === "sending") return file;
+        claimed = true;
+        return withState(file, held.id, "sending");
+      });
     } catch {
       return { ended: "notWritten", job: heldJob(held, printer) };
     }
+    if (!claimed) return { ended: "alreadySending", job: heldJob(held, printer) };
     const printed = await this.options.print(held, printer, true).catch((): Printed => ({ job: heldJob(held, printer), delivery: "unconfirmed" }));
     const to: HeldState | null = printed.delivery === "taken" ? null : printed.delivery === "neverTaken" ? back : printed.delivery === null ? "waitingForStaff" : "mayHavePrinted";
     try {
@@ -369,16 +378,29 @@ export class HeldTickets {
     const printer = record?.printers.find((one) => one.id === (printerId ?? held.printerId));
     if (printer === undefined) return { ok: false, reason: "unknownPrinter" };
     const { ended, job } = await this.send(held, printer, held.state);
+    if (ended === "alreadySending") return { ok: false, reason: "beingSent" };
+    if (ended === "notWritten") return { ok: false, reason: "saveFailed" };
     return ended === "taken" ? { ok: true, job } : { ok: false, reason: "notPrinted", job };
   }
 
   /** Staff discard a kept ticket (the screen asks first); never one being sent. */
-  async discard(id: string): Promise<{ ok: boolean; reason?: "unknownHeldTicket" | "beingSent" | "queueUnavailable" }> {
+  async discard(id: string): Promise<{ ok: boolean; reason?: "unknownHeldTicket" | "beingSent" | "queueUnavailable" | "saveFailed" }> {
     if (!(await this.start())) return { ok: false, reason: "queueUnavailable" };
     const held = this.file.tickets.find((one) => one.id === id);
     if (held === undefined) return { ok: false, reason: "unknownHeldTicket" };
     if (held.state === "sending") return { ok: false, reason: "beingSent" };
-    await this.commit((file) => without(file, id));
+    let gone = false;
+    try {
+      await this.commit((file) => {
+        const current = file.tickets.find((one) => one.id === id);
+        if (current === undefined || current.state === "sending") return file;
+        gone = true;
+        return without(file, id);
+      });
+    } catch {
+      return { ok: false, reason: "saveFailed" };
+    }
+    if (!gone) return { ok: false, reason: "beingSent" };
     this.tell("discarded", held);
     return { ok: true };
   }
