@@ -1,6 +1,6 @@
 // Held tickets over real TCP to virtual printers on 127.0.0.1 and real files: a ticket its printer never took
 // prints once when the printer returns, and one that may have printed never prints again by itself.
-import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -210,6 +210,15 @@ describe("held tickets on virtual printers", () => {
     expect((await heldFile()).tickets).toHaveLength(MAX_HELD_PER_PRINTER);
     expect(lines.at(-1)).toContain(`its printer holds ${MAX_HELD_PER_PRINTER} already: order N-over for printer grill, lines 0`);
     expect(result(await tickets.printTicket({ kind: "kitchen", printerId: "bar", stationTicket: order("N-bar") })).jobs[0]).toMatchObject({ printerId: "bar", held: true });
+  });
+
+  it("prints without holding, and says so, when the held file cannot be read at all", async () => {
+    await mkdir(join(folder, HELD_TICKETS_FILE));
+    await grill.setBehaviour("refuse");
+    const answer = result(await service().printTicket({ kind: "kitchen", stationTicket: order("J-1") }));
+    expect(answer.jobs[0]).toMatchObject({ ok: false, reason: "printerUnreachable" });
+    expect(answer.jobs[0]?.held).toBeUndefined();
+    expect(lines.some((line) => line.includes("tickets are not held this run"))).toBe(true);
   });
 
   it("sets a damaged file aside whole, logs it, and holds afresh", async () => {

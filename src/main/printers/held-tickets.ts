@@ -27,7 +27,6 @@ import type { TicketLanguage } from "@tavrel/pos-hardware/printers/ticket-reques
 import type { SendOutcome } from "@tavrel/pos-hardware/transport/transport";
 import type { HeldStore } from "./held-ticket-store";
 
-export { deliveryOf };
 
 /** How often a printer that holds tickets is asked whether it is back; with the probe's bound, within 3 s. */
 export const PROBE_INTERVAL_MS = 1_000;
@@ -258,7 +257,7 @@ export class HeldTickets {
       discarded: "held ticket discarded",
     };
     this.options.log(`[tavrel-pos] ${line[kind]}: ${describeShare(held)}${printedOn !== undefined && printedOn !== held.printerId ? `, printed on ${printedOn}` : ""}`);
-    this.options.notify({
+    const notice: HeldNotice = {
       kind,
       heldId: held.id,
       printerId: held.printerId,
@@ -266,7 +265,12 @@ export class HeldTickets {
       orderNumber: held.ticket.orderNumber,
       placedAt: held.ticket.placedAt,
       lineIndexes: [...held.lineIndexes],
-    });
+    };
+    try {
+      this.options.notify(notice);
+    } catch {
+      // A till page that is going away misses the notice; the ticket's state is on disk either way.
+    }
   }
 
   /** Keeps the watch running while any printer has tickets to print by itself. */
@@ -274,7 +278,9 @@ export class HeldTickets {
     if (this.stopped || this.timer !== undefined || queueingPrinters(this.file).length === 0) return;
     this.timer = this.timers.setTimeout(() => {
       this.timer = undefined;
-      void this.watch().finally(() => this.arm());
+      void this.watch()
+        .catch((error: unknown) => this.options.log(`[tavrel-pos] the held tickets' watch failed: ${error instanceof Error ? error.message : String(error)}`))
+        .finally(() => this.arm());
     }, this.options.probeIntervalMs ?? PROBE_INTERVAL_MS);
   }
 

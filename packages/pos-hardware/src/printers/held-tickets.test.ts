@@ -108,6 +108,7 @@ describe("parseHeldText", () => {
     ["another version", JSON.stringify({ ...good, version: 2 }), "unknownVersion"],
     ["no stale setting", JSON.stringify({ ...good, staleAfterMinutes: undefined }), "badStaleAfterMinutes"],
     ["a stale setting of 0", JSON.stringify({ ...good, staleAfterMinutes: 0 }), "badStaleAfterMinutes"],
+    ["a reason that is no code", JSON.stringify({ ...good, tickets: [{ ...good.tickets[0], reason: "the printer said <b>no</b>" }] }), "badTicket"],
     ["an unknown state", JSON.stringify({ ...good, tickets: [{ ...good.tickets[0], state: "lost" }] }), "badTicket"],
     ["an order the till page could not send", JSON.stringify({ ...good, tickets: [{ ...good.tickets[0], ticket: { ...ticket, lines: [] } }] }), "badTicket"],
     ["a line position past the order", JSON.stringify({ ...good, tickets: [{ ...good.tickets[0], lineIndexes: [0, 2] }] }), "badTicket"],

@@ -152,12 +152,14 @@ export function heldFileText(file: HeldFile): string {
 }
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+/** A failure code as the till page reads it ("printerUnreachable"): the held job answers it again. */
+const REASON = /^[a-z][A-Za-z]{0,39}$/;
 const isText = (value: unknown): value is string => typeof value === "string" && value.length > 0 && value.length <= 200;
 
 function readHeld(value: unknown): HeldTicket | undefined {
   if (!isObject(value)) return undefined;
   const { id, seq, printerId, printerName, state, heldAt, reason, ticket, lineIndexes, language, reprint } = value;
-  if (!isText(id) || !Number.isSafeInteger(seq) || !isText(printerId) || typeof printerName !== "string" || !isText(reason)) return undefined;
+  if (!isText(id) || !Number.isSafeInteger(seq) || !isText(printerId) || typeof printerName !== "string" || typeof reason !== "string" || !REASON.test(reason)) return undefined;
   if (!HELD_STATES.includes(state as HeldState) || typeof heldAt !== "string" || !Number.isFinite(Date.parse(heldAt))) return undefined;
   if (!isTicketLanguage(language) || typeof reprint !== "boolean") return undefined;
   // The stored order is held to the same rules as the till page's request, so a hand-edited file cannot print junk.
