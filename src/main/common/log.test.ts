@@ -117,6 +117,37 @@ describe("ShellLog", () => {
     expect(await readFile(join(folder, LOG_FILE), "utf8")).toMatch(/ 1\.0\.0 kept\n$/);
   });
 
+  it("writes a stop line with its reason and closes the file; the next line opens it again", async () => {
+    const folder = await temporaryFolder("tavrel-log-");
+    const log = new ShellLog({ echo: () => undefined, now: clock() });
+    log.attach(folder, "1.0.0");
+    log.note("shell started: {}");
+    log.stop("menu");
+    log.note("after the stop");
+    log.close();
+    expect((await readFile(join(folder, LOG_FILE), "utf8")).split("\n")).toEqual([
+      "2026-12-24T10:00:01.000Z 1.0.0 shell started: {}",
+      "2026-12-24T10:00:02.000Z 1.0.0 shell stopped: menu",
+      "2026-12-24T10:00:03.000Z 1.0.0 after the stop",
+      "",
+    ]);
+  });
+
+  it.each([
+    ["a line torn by a kill", "2026-12-24T09:00:00.000Z 1.0.0 receipt 41: ok=true\n2026-12-24T09:00:01.000Z 1.0.0 recei", "2026-12-24T09:00:01.000Z 1.0.0 recei"],
+    ["a whole last line", "2026-12-24T09:00:00.000Z 1.0.0 receipt 41: ok=true\n", "2026-12-24T09:00:00.000Z 1.0.0 receipt 41: ok=true"],
+    ["a torn file of a few bytes", "2026", "2026"],
+  ])("after %s, begins the next start on a line of its own", async (_what, before, lastBefore) => {
+    const folder = await temporaryFolder("tavrel-log-");
+    await writeFile(join(folder, LOG_FILE), before);
+    const log = new ShellLog({ echo: () => undefined, now: clock() });
+    log.attach(folder, "1.0.1");
+    log.note("shell started: {}");
+    log.close();
+    const lines = (await readFile(join(folder, LOG_FILE), "utf8")).split("\n");
+    expect(lines.slice(-3)).toEqual([lastBefore, "2026-12-24T10:00:01.000Z 1.0.1 shell started: {}", ""]);
+  });
+
   it("holds every line whose answer went out when the process is killed with SIGKILL", async () => {
     const folder = await temporaryFolder("tavrel-log-kill-");
     const child = fork(CHILD, [folder], { execArgv: ["--import", "tsx"], stdio: ["ignore", "ignore", "pipe", "ipc"] });

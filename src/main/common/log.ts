@@ -7,7 +7,7 @@
 // right after (the kernel keeps what it was given; only a power cut can lose it, and a flush per line would
 // cost milliseconds on a till's disk). One small write to an open file costs microseconds, far below what
 // would hold up the event loop; rotation (two renames) happens once per file.
-import { closeSync, fstatSync, mkdirSync, openSync, renameSync, writeSync } from "node:fs";
+import { closeSync, fstatSync, mkdirSync, openSync, readSync, renameSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { redactCardData } from "@tavrel/pos-hardware/card/card-data";
 
@@ -126,6 +126,15 @@ export class ShellLog {
     this.file(this.now().toISOString(), logLineText(line));
   };
 
+  /**
+   * The shell ends in order: one line with the reason, then the file is closed. A run whose last line is not
+   * such a line before the next "shell started" ended by a crash or a kill.
+   */
+  stop(reason: string): void {
+    this.note(`shell stopped: ${reason}`);
+    this.closeFile();
+  }
+
   /** Closes the file; a later line opens it again. */
   close(): void {
     this.closeFile();
@@ -159,9 +168,11 @@ export class ShellLog {
     if (this.fd !== null) return this.fd;
     const folder = this.folder as string;
     mkdirSync(folder, { recursive: true });
-    const fd = openSync(join(folder, LOG_FILE), "a", 0o600);
+    // Read as well as append: the last byte tells a line torn by a kill, which the next line must not join.
+    const fd = openSync(join(folder, LOG_FILE), "a+", 0o600);
     this.fd = fd;
     this.size = fstatSync(fd).size;
+    if (this.size > 0 && !endsWithLineBreak(fd, this.size)) this.size += writeSync(fd, "\n");
     this.rotateAt = Math.max(this.fileBytes, 1);
     return fd;
   }
@@ -193,4 +204,9 @@ export class ShellLog {
     }
     this.fd = null;
   }
+}
+
+function endsWithLineBreak(fd: number, size: number): boolean {
+  const last = Buffer.alloc(1);
+  return readSync(fd, last, 0, 1, size - 1) === 1 && last[0] === 0x0a;
 }
