@@ -31,8 +31,12 @@ export function logFileName(index: number): string {
 
 /** Private keys and certificates in PEM form, whole. */
 const PEM_BLOCK = /-----BEGIN [A-Z0-9 ]+-----[\s\S]*?(?:-----END [A-Z0-9 ]+-----|$)/g;
-/** A value named like a secret, as a parameter or a JSON member: ticket=…, "pcToken": "…", password=…. */
-const NAMED_SECRET = /((?:pc[-_ ]?token|token|ticket|secret|password|passphrase|private[-_ ]?key|api[-_ ]?key)(?:\s*=|["']\s*:)\s*["']?)[^\s"',;}&]{4,}/gi;
+/** A value named like a secret, as a parameter or a JSON member: ticket=…, "pcToken": "…", password=…, "terminalKey": "…". */
+const NAMED_SECRET = /((?:token|ticket|secret|password|passphrase|key)(?:\s*=|["']\s*:)\s*["']?)[^\s"',;}&]{4,}/gi;
+/** The password of an address with credentials (a proxy's, say): scheme://user:password@host. */
+const URL_PASSWORD = /\b([a-z][a-z0-9+.-]*:\/\/[^\s:@/?#]*:)[^\s@/?#]+@/gi;
+/** A token written in prose: the word token, key or secret, then a run of 24 or more base64url (or hex) characters. */
+const PROSE_SECRET = /\b((?:token|key|secret)s?\b[\s:=,"'(]*(?:(?:is|was)\s+)?)[A-Za-z0-9_-]{24,}/gi;
 /** A header that carries credentials, to the end of its line: Authorization: Bearer …, Cookie: …. */
 const SECRET_HEADER = /\b((?:proxy-)?authorization\s*:\s*|(?:set-)?cookie\s*:\s*)[^\n|]+/gi;
 /** A long unbroken run of token characters with letters and digits: an opaque token, a key or a ticket. */
@@ -50,7 +54,9 @@ function looksOpaque(run: string): boolean {
 export function redactSecrets(text: string): string {
   return redactCardData(text)
     .replace(PEM_BLOCK, "[key removed]")
+    .replace(URL_PASSWORD, (_match, named: string) => `${named}[removed]@`)
     .replace(NAMED_SECRET, (_match, named: string) => `${named}[removed]`)
+    .replace(PROSE_SECRET, (_match, named: string) => `${named}[removed]`)
     .replace(SECRET_HEADER, (_match, named: string) => `${named}[removed]`)
     .replace(OPAQUE_RUN, (run) => (looksOpaque(run) ? "[removed]" : run));
 }

@@ -13,8 +13,8 @@ import type { Outcome } from "./outcomes";
 const SETTINGS_FILE = /^till-.+\.json$/;
 /** The card journal and every damaged copy set aside beside it, whatever its number. */
 const JOURNAL_FILE = /^till-card-journal(?!.*\.tmp$)/;
-/** Members whose value is a secret wherever they appear: tokens, keys, passwords, a reversal handle. */
-const SECRET_MEMBER = /token|secret|password|passphrase|private.?key|api.?key|ticket|credential|cookie|^handle$/i;
+/** Members whose value is a secret wherever they appear: tokens, keys (any name ending in key), passwords, a reversal handle. */
+const SECRET_MEMBER = /token|secret|password|passphrase|key$|ticket|credential|cookie|^handle$/i;
 
 export const REMOVED = "[removed]";
 
