@@ -1,4 +1,4 @@
-// Builds what the hosts load: the five local pages into dist/pages/<name>/ (index.html, page.js and
+// Builds what the hosts load: the local pages into dist/pages/<name>/ (index.html, page.js and
 // page.css), the windows' icon beside them, the Electron bridge scripts into dist/bridges/electron/, the
 // Electron main bundle into dist/main/ and the Chromium bridge entry into dist/bridges/chromium/.
 import { copyFile, mkdir } from "node:fs/promises";
@@ -10,7 +10,7 @@ import { buildElectronBridges } from "../src/bridges/build";
 import { buildChromiumBridge } from "../src/bridges/chromium/build";
 import { buildElectronMain } from "../src/main/platform/electron/build";
 
-export const PAGES = ["setup", "card-settings", "printer-settings", "customer-display", "customer-display-settings"] as const;
+export const PAGES = ["setup", "card-settings", "printer-settings", "customer-display", "customer-display-settings", "till-unreachable"] as const;
 export type PageName = (typeof PAGES)[number];
 
 const root = resolve(import.meta.dirname, "..");

@@ -22,6 +22,8 @@ describe("import arrows", () => {
     ["src/main/card-terminal/probe.ts", "../main", /never the other way/],
     ["src/main/common/probe.ts", "../shell/shell", /imports none of them/],
     ["src/main/hardware/probe.ts", "../../setup/page", /page/],
+    ["src/main/shell/probe.ts", "../../till-unreachable/page", /page/],
+    ["src/till-unreachable/probe.ts", "../main/shell/till-recovery", /only its own files and src\/shared/],
     ["packages/pos-hardware/src/escpos/probe.ts", "../../../../src/main/common/atomic-file", /nothing of the shell/],
   ])("%s may not import %s", async (file, specifier, reason) => {
     const messages = await refusals(file, specifier);

@@ -6,6 +6,7 @@ import type { Platform, SenderFacts, ShellWindow } from "./platform/port";
 import { Shell } from "./shell/shell";
 import type { ShellText } from "./shell/menu";
 import { TILL_URL_VARIABLE } from "./shell/shell";
+import type { QuitReason } from "./shell/shell";
 import type { TillTarget } from "./shell/till-target";
 
 export const DEVELOPER_VARIABLE = "TAVREL_TILL_DEVELOPER";
@@ -61,6 +62,8 @@ export interface StartOptions {
   log(line: string): void;
   /** Called once this process holds the single-instance lock: the shell really starts. */
   started?: () => void;
+  /** Called once when a started shell ends in order (its quit, its last window, the system's session end). */
+  stopped?: (reason: QuitReason) => void;
   setTimer?: (fn: () => void, ms: number) => void;
 }
 
@@ -87,7 +90,17 @@ export function startShell(options: StartOptions): RunningShell | null {
   let locale = "en";
   const text: ShellText = (family, key, values) => options.textIn(locale)(family, key, values);
   const icon = join(app.pagesFolder, "icon.ico");
-  const shell = new Shell({ platform, productName: options.productName, icon, exampleTillUrl: options.exampleTillUrl, text, log: options.log });
+  let stopNoted = false;
+  const noteStop = (reason: QuitReason): void => {
+    if (stopNoted) return;
+    stopNoted = true;
+    options.stopped?.(reason);
+  };
+  const quit = (reason: QuitReason): void => {
+    noteStop(reason);
+    app.quit();
+  };
+  const shell = new Shell({ platform, productName: options.productName, icon, exampleTillUrl: options.exampleTillUrl, text, log: options.log, locale: () => locale, quit });
   const services = options.createServices({
     platform,
     env,
@@ -122,8 +135,10 @@ export function startShell(options: StartOptions): RunningShell | null {
   app.onSecondInstance(() => shell.bringForward());
   app.onAllWindowsClosed(() => {
     void services.stopScale();
-    app.quit();
+    quit("lastWindow");
   });
+  // The system may end the process right after: the stop line is written now.
+  app.onSessionEnd(() => noteStop("sessionEnd"));
 
   const ready = app.whenReady().then(async () => {
     app.setAppUserModelId(options.appId);

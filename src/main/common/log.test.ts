@@ -30,6 +30,12 @@ describe("the log's guard", () => {
     ["a member of another name", 'answer {"accessToken": "a1b2c3d4"}', 'answer {"accessToken": "[removed]"}'],
     ["a private key", "tls: -----BEGIN PRIVATE KEY-----\nMIIEv\n-----END PRIVATE KEY----- done", "tls: [key removed] done"],
     ["an opaque token alone", `token seen ${"aB3".repeat(15)} there`, "token seen [removed] there"],
+    ["a password inside a proxy address", "[tavrel-pos] proxy http://till:Hunter2-shop@proxy.local:8080 refused", "[tavrel-pos] proxy http://till:[removed]@proxy.local:8080 refused"],
+    ["a password inside a socks address", "via socks5://pos:pa%24%24w0rd@10.0.0.1:1080", "via socks5://pos:[removed]@10.0.0.1:1080"],
+    ["a member whose name ends in key", 'settings {"terminalKey":"A1B2C3D4E5","securityKey": "zz99yy88"}', 'settings {"terminalKey":"[removed]","securityKey": "[removed]"}'],
+    ["a token written in prose", "the terminal's token is 3f9a0c1d2e4b5a6978c0d1e2f3a4b5c6 now", "the terminal's token is [removed] now"],
+    ["a key written in prose", "pairing key: abcdefghijklmnop_QRSTUVWX", "pairing key: [removed]"],
+    ["a secret written in prose", "secret 0123456789abcdef01234567 leaked", "secret [removed] leaked"],
   ])("removes %s", (_what, line, expected) => {
     expect(redactSecrets(line)).toBe(expected);
   });
@@ -41,6 +47,9 @@ describe("the log's guard", () => {
     ["the cookie store", "[tavrel-pos] could not write the cookie store: disk full"],
     ["a ticket's drawing failure", "[tavrel-pos] could not draw a ticket: Timeout 30000ms exceeded"],
     ["a token's problem", "[tavrel-pos] the PC token was refused: 401"],
+    ["an address with a user and no password", "[tavrel-pos] proxy http://till@proxy.local:8080 refused"],
+    ["a key word before a short word", "the key is missing from the settings"],
+    ["a run of fewer than 24 characters after the word", "secret abcdefghijklmnopqrstuvw"],
   ])("keeps %s", (_what, line) => {
     expect(redactSecrets(line)).toBe(line);
   });
@@ -115,6 +124,37 @@ describe("ShellLog", () => {
     log.note("kept");
     log.close();
     expect(await readFile(join(folder, LOG_FILE), "utf8")).toMatch(/ 1\.0\.0 kept\n$/);
+  });
+
+  it("writes a stop line with its reason and closes the file; the next line opens it again", async () => {
+    const folder = await temporaryFolder("tavrel-log-");
+    const log = new ShellLog({ echo: () => undefined, now: clock() });
+    log.attach(folder, "1.0.0");
+    log.note("shell started: {}");
+    log.stop("menu");
+    log.note("after the stop");
+    log.close();
+    expect((await readFile(join(folder, LOG_FILE), "utf8")).split("\n")).toEqual([
+      "2026-12-24T10:00:01.000Z 1.0.0 shell started: {}",
+      "2026-12-24T10:00:02.000Z 1.0.0 shell stopped: menu",
+      "2026-12-24T10:00:03.000Z 1.0.0 after the stop",
+      "",
+    ]);
+  });
+
+  it.each([
+    ["a line torn by a kill", "2026-12-24T09:00:00.000Z 1.0.0 receipt 41: ok=true\n2026-12-24T09:00:01.000Z 1.0.0 recei", "2026-12-24T09:00:01.000Z 1.0.0 recei"],
+    ["a whole last line", "2026-12-24T09:00:00.000Z 1.0.0 receipt 41: ok=true\n", "2026-12-24T09:00:00.000Z 1.0.0 receipt 41: ok=true"],
+    ["a torn file of a few bytes", "2026", "2026"],
+  ])("after %s, begins the next start on a line of its own", async (_what, before, lastBefore) => {
+    const folder = await temporaryFolder("tavrel-log-");
+    await writeFile(join(folder, LOG_FILE), before);
+    const log = new ShellLog({ echo: () => undefined, now: clock() });
+    log.attach(folder, "1.0.1");
+    log.note("shell started: {}");
+    log.close();
+    const lines = (await readFile(join(folder, LOG_FILE), "utf8")).split("\n");
+    expect(lines.slice(-3)).toEqual([lastBefore, "2026-12-24T10:00:01.000Z 1.0.1 shell started: {}", ""]);
   });
 
   it("holds every line whose answer went out when the process is killed with SIGKILL", async () => {

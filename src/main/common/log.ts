@@ -7,7 +7,7 @@
 // right after (the kernel keeps what it was given; only a power cut can lose it, and a flush per line would
 // cost milliseconds on a till's disk). One small write to an open file costs microseconds, far below what
 // would hold up the event loop; rotation (two renames) happens once per file.
-import { closeSync, fstatSync, mkdirSync, openSync, renameSync, writeSync } from "node:fs";
+import { closeSync, fstatSync, mkdirSync, openSync, readSync, renameSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { redactCardData } from "@tavrel/pos-hardware/card/card-data";
 
@@ -31,8 +31,12 @@ export function logFileName(index: number): string {
 
 /** Private keys and certificates in PEM form, whole. */
 const PEM_BLOCK = /-----BEGIN [A-Z0-9 ]+-----[\s\S]*?(?:-----END [A-Z0-9 ]+-----|$)/g;
-/** A value named like a secret, as a parameter or a JSON member: ticket=…, "pcToken": "…", password=…. */
-const NAMED_SECRET = /((?:pc[-_ ]?token|token|ticket|secret|password|passphrase|private[-_ ]?key|api[-_ ]?key)(?:\s*=|["']\s*:)\s*["']?)[^\s"',;}&]{4,}/gi;
+/** A value named like a secret, as a parameter or a JSON member: ticket=…, "pcToken": "…", password=…, "terminalKey": "…". */
+const NAMED_SECRET = /((?:token|ticket|secret|password|passphrase|key)(?:\s*=|["']\s*:)\s*["']?)[^\s"',;}&]{4,}/gi;
+/** The password of an address with credentials (a proxy's, say): scheme://user:password@host. */
+const URL_PASSWORD = /\b([a-z][a-z0-9+.-]*:\/\/[^\s:@/?#]*:)[^\s@/?#]+@/gi;
+/** A token written in prose: the word token, key or secret, then a run of 24 or more base64url (or hex) characters. */
+const PROSE_SECRET = /\b((?:token|key|secret)s?\b[\s:=,"'(]*(?:(?:is|was)\s+)?)[A-Za-z0-9_-]{24,}/gi;
 /** A header that carries credentials, to the end of its line: Authorization: Bearer …, Cookie: …. */
 const SECRET_HEADER = /\b((?:proxy-)?authorization\s*:\s*|(?:set-)?cookie\s*:\s*)[^\n|]+/gi;
 /** A long unbroken run of token characters with letters and digits: an opaque token, a key or a ticket. */
@@ -50,7 +54,9 @@ function looksOpaque(run: string): boolean {
 export function redactSecrets(text: string): string {
   return redactCardData(text)
     .replace(PEM_BLOCK, "[key removed]")
+    .replace(URL_PASSWORD, (_match, named: string) => `${named}[removed]@`)
     .replace(NAMED_SECRET, (_match, named: string) => `${named}[removed]`)
+    .replace(PROSE_SECRET, (_match, named: string) => `${named}[removed]`)
     .replace(SECRET_HEADER, (_match, named: string) => `${named}[removed]`)
     .replace(OPAQUE_RUN, (run) => (looksOpaque(run) ? "[removed]" : run));
 }
@@ -126,6 +132,15 @@ export class ShellLog {
     this.file(this.now().toISOString(), logLineText(line));
   };
 
+  /**
+   * The shell ends in order: one line with the reason, then the file is closed. A run whose last line is not
+   * such a line before the next "shell started" ended by a crash or a kill.
+   */
+  stop(reason: string): void {
+    this.note(`shell stopped: ${reason}`);
+    this.closeFile();
+  }
+
   /** Closes the file; a later line opens it again. */
   close(): void {
     this.closeFile();
@@ -159,9 +174,11 @@ export class ShellLog {
     if (this.fd !== null) return this.fd;
     const folder = this.folder as string;
     mkdirSync(folder, { recursive: true });
-    const fd = openSync(join(folder, LOG_FILE), "a", 0o600);
+    // Read as well as append: the last byte tells a line torn by a kill, which the next line must not join.
+    const fd = openSync(join(folder, LOG_FILE), "a+", 0o600);
     this.fd = fd;
     this.size = fstatSync(fd).size;
+    if (this.size > 0 && !endsWithLineBreak(fd, this.size)) this.size += writeSync(fd, "\n");
     this.rotateAt = Math.max(this.fileBytes, 1);
     return fd;
   }
@@ -193,4 +210,9 @@ export class ShellLog {
     }
     this.fd = null;
   }
+}
+
+function endsWithLineBreak(fd: number, size: number): boolean {
+  const last = Buffer.alloc(1);
+  return readSync(fd, last, 0, 1, size - 1) === 1 && last[0] === 0x0a;
 }

@@ -1,6 +1,6 @@
 // The settings of the shell's windows, as data for the platform port. The till window shows the remote till
 // page; every other window shows a local page under one policy.
-import type { LocalPage, Rect, ShellWindow, WindowOptions } from "../platform/port";
+import type { BridgeName, Rect, ShellWindow, WindowOptions } from "../platform/port";
 
 const LOCAL_BACKGROUND = "#f4f6fa";
 
@@ -89,7 +89,8 @@ export function addressProblemText(productName: string, variable: string, value:
 
 /** What one local settings screen's window is: its page, size, title and icon. */
 export interface LocalScreen {
-  page: LocalPage;
+  /** A settings screen's page, whose bridge has its name. */
+  page: Exclude<BridgeName, "till">;
   width: number;
   height: number;
   title: string;

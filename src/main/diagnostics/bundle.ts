@@ -16,8 +16,8 @@ const SETTINGS_FILE = /^till-.+\.json$/;
 const JOURNAL_FILE = /^till-card-journal(?!.*\.tmp$)/;
 /** The held tickets and their damaged copies: orders, so only their counts and states go in. */
 const HELD_FILE = /^till-held-tickets(?!.*\.tmp$)/;
-/** Members whose value is a secret wherever they appear: tokens, keys, passwords, a reversal handle. */
-const SECRET_MEMBER = /token|secret|password|passphrase|private.?key|api.?key|ticket|credential|cookie|^handle$/i;
+/** Members whose value is a secret wherever they appear: tokens, keys (any name ending in key), passwords, a reversal handle. */
+const SECRET_MEMBER = /token|secret|password|passphrase|private.?key|api.?key|key$|ticket|credential|cookie|^handle$/i;
 
 export const REMOVED = "[removed]";
 

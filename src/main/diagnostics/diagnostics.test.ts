@@ -202,3 +202,50 @@ describe("what the bundle and the outcome notes keep", () => {
     });
   });
 });
+
+describe("the bundle's filter over planted secrets", () => {
+  const PROXY_PASSWORD = "Pr0xy-planted-9";
+  const TERMINAL_KEY = "TK-planted-0a1b2c3d";
+  const SECURITY_KEY = "SK-planted-4e5f";
+  const PROSE_TOKEN = "q8Zr2LmW4xYv7Nt1Bc3Dp5Fs";
+
+  it("removes a password inside a proxy address, members named like a key, a secret, a password or a token, and a token in prose", async () => {
+    const harness = await startHarness({ storedHost: "acme.example.com" });
+    const folder = harness.userDataFolder;
+    await writeFile(
+      join(folder, "till-card-terminal.json"),
+      JSON.stringify({ adapter: "nexo", terminalKey: TERMINAL_KEY, connection: { kind: "tcp", host: "10.0.0.9", securityKey: SECURITY_KEY, proxy: `http://till:${PROXY_PASSWORD}@proxy.shop.lan:3128` }, labelText: "front" }),
+    );
+    await mkdir(join(folder, LOG_FOLDER), { recursive: true });
+    // Lines of an older build, written before the filter knew these.
+    await writeFile(
+      join(folder, LOG_FOLDER, "tavrel-pos.1.log"),
+      `2030-01-01T00:00:00.000Z 0.0.9 the proxy http://till:${PROXY_PASSWORD}@proxy.shop.lan:3128 refused\n2030-01-01T00:00:01.000Z 0.0.9 paired, the token is ${PROSE_TOKEN} until noon\n`,
+    );
+    const target = join(await temporaryFolder("tavrel-diagnostics-"), "bundle.zip");
+    harness.platform.dialogs.savePath = target;
+    await expect(harness.running.services.diagnostics.save()).resolves.toEqual({ ok: true, path: target });
+    const bundle = await unzipped(target);
+    const everything = (await Promise.all(bundle.names.map(bundle.text))).join("\n");
+    for (const secret of [PROXY_PASSWORD, TERMINAL_KEY, SECURITY_KEY, PROSE_TOKEN]) expect(everything, secret).not.toContain(secret);
+    expect(JSON.parse(await bundle.text("settings/till-card-terminal.json"))).toEqual({
+      adapter: "nexo",
+      terminalKey: "[removed]",
+      connection: { kind: "tcp", host: "10.0.0.9", securityKey: "[removed]", proxy: "http://till:[removed]@proxy.shop.lan:3128" },
+      labelText: "front",
+    });
+    expect(await bundle.text("logs/tavrel-pos.1.log")).toContain("paired, the token is [removed] until noon");
+  });
+
+  it.each([
+    ["terminalKey", "[removed]"],
+    ["securityKey", "[removed]"],
+    ["clientSecret", "[removed]"],
+    ["adminPassword", "[removed]"],
+    ["refreshToken", "[removed]"],
+    ["keyboardLayout", "de"],
+    ["monkeys", "de"],
+  ])("a member named %s keeps %s", (member, kept) => {
+    expect(cleanValue({ [member]: "de" })).toEqual({ [member]: kept });
+  });
+});

@@ -15,15 +15,19 @@ export interface Rect {
   height: number;
 }
 
-/** The local pages that ship with the shell, each in its own folder of the pages folder. */
-export type LocalPage = "setup" | "card-settings" | "printer-settings" | "customer-display" | "customer-display-settings";
+/**
+ * The local pages that ship with the shell, each in its own folder of the pages folder. "till-unreachable" is
+ * shown in the till window itself when the till page cannot load or went away; it has no bridge of its own.
+ */
+export type LocalPage = "setup" | "card-settings" | "printer-settings" | "customer-display" | "customer-display-settings" | "till-unreachable";
 
 /** The bridge script a window's page gets; each names the bridge objects it exposes (see src/bridges). */
-export type BridgeName = "till" | LocalPage;
+export type BridgeName = "till" | Exclude<LocalPage, "till-unreachable">;
 
 export type WindowContent =
   | { kind: "remote"; url: string }
-  | { kind: "page"; page: LocalPage }
+  /** A local page; `query` is appended to its address (its sender rule ignores the query). */
+  | { kind: "page"; page: LocalPage; query?: Readonly<Record<string, string>> }
   /** A plain UTF-8 text page; it runs no script. */
   | { kind: "text"; text: string };
 
@@ -79,6 +83,19 @@ export interface MainFrameNavigation {
   sameDocument: boolean;
 }
 
+/** A page's renderer went away. */
+export interface PageGone {
+  /** As the runtime names it: "crashed", "killed", "oom", "clean-exit", "launch-failed" and so on. */
+  readonly reason: string;
+}
+
+/** A top-frame load that failed before a document of the address came (a stopped navigation is none). */
+export interface LoadFailure {
+  readonly url: string;
+  /** The network error's name as Chromium gives it, without "net::": "ERR_CONNECTION_REFUSED", "ERR_CERT_DATE_INVALID". */
+  readonly code: string;
+}
+
 export interface PrintOutcome {
   ok: boolean;
   error: string | null;
@@ -100,7 +117,17 @@ export interface ShellWindow {
   /** The page finished loading. */
   onLoaded(listener: () => void): void;
   /** The page's renderer crashed or was killed. */
-  onPageGone(listener: () => void): void;
+  onPageGone(listener: (gone: PageGone) => void): void;
+  /** The page stopped answering its renderer's event loop (a script that never ends). */
+  onUnresponsive(listener: () => void): void;
+  /** A page reported unresponsive answers again. */
+  onResponsive(listener: () => void): void;
+  /** A load of the top frame failed; an error page of the engine's may follow, which is no navigation of the page's. */
+  onLoadFailed(listener: (failure: LoadFailure) => void): void;
+  /** Loads this content in the window as the shell's own load: the navigation rule is not asked; a gone page comes back. */
+  load(content: WindowContent): void;
+  /** Ends the page's renderer (a page that hangs); `onPageGone` follows. */
+  endPage(): void;
   /** The top frame moved to another address (a new document, or within its document); a stopped navigation is not reported. */
   onMainFrameNavigation(listener: (navigation: MainFrameNavigation) => void): void;
   onClosed(listener: () => void): void;
@@ -258,6 +285,8 @@ export interface AppPort {
   whenReady(): Promise<void>;
   onActivate(listener: () => void): void;
   onAllWindowsClosed(listener: () => void): void;
+  /** The operating system ends the session (log-off, shut-down): the process may be ended at any moment after. Reported once. */
+  onSessionEnd(listener: () => void): void;
   quit(): void;
   setAppUserModelId(id: string): void;
   /** The system's preferred languages, most preferred first. */

@@ -8,10 +8,12 @@ import type {
   DialogsPort,
   HidDevice,
   HttpPort,
+  LoadFailure,
   MainFrameNavigation,
   MenuModel,
   Monitor,
   OffscreenPort,
+  PageGone,
   PermissionRequest,
   Platform,
   PrintOutcome,
@@ -23,6 +25,7 @@ import type {
   SessionPort,
   ShellWindow,
   StorageKind,
+  WindowContent,
   WindowOptions,
 } from "./port";
 
@@ -45,7 +48,13 @@ export class FakeWindow implements ShellWindow {
   printOutcome: PrintOutcome = { ok: true, error: null };
   private readonly ready: Listener[] = [];
   private readonly loaded: Listener[] = [];
-  private readonly gone: Listener[] = [];
+  private readonly gone: Listener<PageGone>[] = [];
+  private readonly unresponsive: Listener[] = [];
+  private readonly responsive: Listener[] = [];
+  private readonly loadFailures: Listener<LoadFailure>[] = [];
+  /** Every content the core loaded into the window after it opened, in order. */
+  readonly loads: WindowContent[] = [];
+  pageEnded = 0;
   private readonly navigations: Listener<MainFrameNavigation>[] = [];
   private readonly closed: Listener[] = [];
   private readonly closeRequests: Listener[] = [];
@@ -57,8 +66,7 @@ export class FakeWindow implements ShellWindow {
   ) {
     this.contentsId = contentsId;
     this.options = options;
-    const { content } = options;
-    this.url = content.kind === "remote" ? content.url : content.kind === "page" ? platform.app.pageUrl(content.page) : "data:text/plain,";
+    this.url = contentAddress(platform, options.content);
     this.currentBounds = options.customerScreen?.bounds ?? { x: 0, y: 0, width: options.width, height: options.height };
     if (options.show === "now") this.visible = true;
   }
@@ -109,8 +117,24 @@ export class FakeWindow implements ShellWindow {
   onLoaded(listener: () => void): void {
     this.loaded.push(listener);
   }
-  onPageGone(listener: () => void): void {
+  onPageGone(listener: (gone: PageGone) => void): void {
     this.gone.push(listener);
+  }
+  onUnresponsive(listener: () => void): void {
+    this.unresponsive.push(listener);
+  }
+  onResponsive(listener: () => void): void {
+    this.responsive.push(listener);
+  }
+  onLoadFailed(listener: (failure: LoadFailure) => void): void {
+    this.loadFailures.push(listener);
+  }
+  load(content: WindowContent): void {
+    this.loads.push(content);
+    this.url = contentAddress(this.platform, content);
+  }
+  endPage(): void {
+    this.pageEnded += 1;
   }
   onMainFrameNavigation(listener: (navigation: MainFrameNavigation) => void): void {
     this.navigations.push(listener);
@@ -143,8 +167,18 @@ export class FakeWindow implements ShellWindow {
   finishLoading(): void {
     for (const listener of this.loaded) listener();
   }
-  crash(): void {
-    for (const listener of this.gone) listener();
+  crash(reason = "crashed"): void {
+    for (const listener of this.gone) listener({ reason });
+  }
+  hang(): void {
+    for (const listener of this.unresponsive) listener();
+  }
+  answerAgain(): void {
+    for (const listener of this.responsive) listener();
+  }
+  /** The top frame's load of `url` failed with this network error. */
+  failLoad(url: string, code: string): void {
+    for (const listener of this.loadFailures) listener({ url, code });
   }
   /** The page tries to navigate its top frame; answers what the host did. */
   navigate(url: string, sameDocument = false): "allow" | "cancel" | "external" {
@@ -166,6 +200,14 @@ export class FakeWindow implements ShellWindow {
   sender(frame: { top?: boolean; url?: string } = {}): SenderFacts {
     return { contentsId: this.contentsId, frameIsTop: frame.top ?? true, frameUrl: frame.url ?? this.url };
   }
+}
+
+/** The address a host gives a content: a local page's file address with its query, a text page's data address. */
+function contentAddress(platform: FakePlatform, content: WindowContent): string {
+  if (content.kind === "remote") return content.url;
+  if (content.kind === "text") return "data:text/plain,";
+  const query = content.query === undefined ? "" : `?${new URLSearchParams(content.query).toString()}`;
+  return `${platform.app.pageUrl(content.page)}${query}`;
 }
 
 export class FakeSession implements SessionPort {
@@ -298,6 +340,7 @@ export class FakePlatform implements Platform {
   private readonly secondInstance: Listener[] = [];
   private readonly activate: Listener[] = [];
   private readonly allClosed: Listener[] = [];
+  private readonly sessionEnd: Listener[] = [];
   readonly app: AppPort;
 
   constructor(state: Partial<FakeAppState> & { monitors?: Monitor[]; appData?: string; pagesFolder?: string } = {}) {
@@ -319,6 +362,7 @@ export class FakePlatform implements Platform {
       whenReady: () => platform.ready,
       onActivate: (listener) => platform.activate.push(listener),
       onAllWindowsClosed: (listener) => platform.allClosed.push(listener),
+      onSessionEnd: (listener) => platform.sessionEnd.push(listener),
       quit: () => (platform.quits += 1),
       setAppUserModelId: (id) => (platform.appUserModelId = id),
       preferredLanguages: () => [...full.languages],
@@ -365,6 +409,10 @@ export class FakePlatform implements Platform {
   }
   startSecondInstance(): void {
     for (const listener of this.secondInstance) listener();
+  }
+  /** The operating system ends the session. */
+  endSession(): void {
+    for (const listener of this.sessionEnd) listener();
   }
   activateApp(): void {
     for (const listener of this.activate) listener();

@@ -4,12 +4,17 @@ import { CONFIRM_BUTTON, buildMenuModel, changeAddressQuestion, quitQuestion } f
 import type { ShellText } from "./menu";
 import type { Platform, SenderFacts, ShellWindow } from "../platform/port";
 import { isLocalPageSender, isTillSender, tillSenderFacts } from "../platform/sender";
+import { TillRecovery } from "./till-recovery";
+import type { RecoveryDelays, Timers } from "./till-recovery";
 import { tillOriginOf } from "./till-target";
 import type { TillTarget } from "./till-target";
 import { addressProblemText, addressProblemWindowOptions, setupWindowOptions, tillWindowOptions } from "../common/windows";
 
 /** The environment variable that overrides the till address. */
 export const TILL_URL_VARIABLE = "TAVREL_TILL_URL";
+
+/** Why the shell ends, for the log's stop line. */
+export type QuitReason = "menu" | "lastWindow" | "sessionEnd";
 
 /** What the shell's windows call on the services, wired once they exist. */
 export interface ShellLinks {
@@ -35,6 +40,13 @@ export interface ShellOptions {
   text: ShellText;
   /** Where a problem nobody can be shown goes (one "[tavrel-pos]" line). */
   log(line: string): void;
+  /** The shell locale, read when needed (the shell's own page in the till window shows it). */
+  locale(): string;
+  /** The till window's recovery clock and waits; real ones by default. */
+  timers?: Timers;
+  recoveryDelays?: Partial<RecoveryDelays>;
+  /** Ends the shell; by default the platform's quit. */
+  quit?: (reason: QuitReason) => void;
 }
 
 const NO_LINKS: ShellLinks = {
@@ -113,6 +125,17 @@ export class Shell {
     const window = platform.windows.open(tillWindowOptions(target, icon, !platform.app.packaged));
     this.tillSlot = window;
     this.links.attachTill(window);
+    new TillRecovery({
+      platform,
+      window,
+      target,
+      isCurrent: () => this.tillSlot === window,
+      locale: this.options.locale,
+      text: this.options.text,
+      log: this.options.log,
+      ...(this.options.timers === undefined ? {} : { timers: this.options.timers }),
+      ...(this.options.recoveryDelays === undefined ? {} : { delays: this.options.recoveryDelays }),
+    });
     window.onClosed(() => {
       if (this.tillSlot !== window) return;
       this.links.stopScale();
@@ -171,7 +194,7 @@ export class Shell {
   async askToQuit(): Promise<void> {
     const till = this.tillWindow();
     if (till === null) {
-      this.options.platform.app.quit();
+      this.quit("menu");
       return;
     }
     // A second way out asked while the question is up (Alt+F4 again, the shortcut) waits for its answer.
@@ -183,7 +206,12 @@ export class Shell {
     } finally {
       this.quitQuestionOpen = false;
     }
-    if (answer === CONFIRM_BUTTON) this.options.platform.app.quit();
+    if (answer === CONFIRM_BUTTON) this.quit("menu");
+  }
+
+  private quit(reason: QuitReason): void {
+    if (this.options.quit === undefined) this.options.platform.app.quit();
+    else this.options.quit(reason);
   }
 
   private askToQuitLogged(): void {

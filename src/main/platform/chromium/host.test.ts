@@ -417,6 +417,7 @@ describe("a Chromium window whose page has not come", () => {
       claim: (targetId) =>
         closedTargets.includes(targetId) ? Promise.reject(new Error("target gone")) : new Promise((_settle, fail) => (failClaim = fail)),
       entrySource: "",
+      pageUrl: (page) => `file:///pages/${page}/index.html`,
       handler: () => undefined,
       openExternal: () => undefined,
       newWindowAsked: () => undefined,

@@ -244,6 +244,10 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
     claimWaiters.delete(targetId);
     waiter?.fail(new Error("the window was closed before its page came"));
   });
+  // A renderer that went away, with the reason Chromium gives ("killed", "crashed", "oom").
+  browserSession.on("Target.targetCrashed", ({ targetId, status }) => {
+    for (const window of windows.values()) if (window.isTarget(targetId)) window.pageCrashed(status);
+  });
   await browserSession.send("Target.setDiscoverTargets", { discover: true });
   const storageFile = (): string => join(userDataFolder ?? join(options.appDataFolder, "chromium-host"), STORAGE_FILE);
 
@@ -378,6 +382,7 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
     claim,
     exposeBinding,
     entrySource,
+    pageUrl: (page) => app.pageUrl(page),
     handler: (channel) => handlers.get(channel),
     openExternal,
     newWindowAsked,
@@ -563,7 +568,7 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
   const windowsPort: WindowsPort = {
     open(windowOptions) {
       liveContext();
-      const window = new ChromiumWindow(windowHost, nextContentsId++, windowOptions, contentUrl(windowOptions, app.pageUrl));
+      const window = new ChromiumWindow(windowHost, nextContentsId++, windowOptions, contentUrl(windowOptions.content, app.pageUrl));
       windows.set(window.contentsId, window);
       return window;
     },
@@ -597,6 +602,8 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
     // Chromium has no dock or taskbar activation to report.
     onActivate: () => undefined,
     onAllWindowsClosed: (listener) => void allClosedListeners.push(listener),
+    // A development machine's session end is not the shell's to notice.
+    onSessionEnd: () => undefined,
     quit: () => void close(),
     setAppUserModelId: () => undefined,
     preferredLanguages: () => [...languages],

@@ -3,7 +3,7 @@
 // window's events as the port describes them.
 import type { CDPSession, Frame, Page } from "playwright-core";
 import { decideNavigation } from "../../shell/navigation";
-import type { BridgeHandler, LocalPage, MainFrameNavigation, PrintOutcome, Rect, SenderFacts, ShellWindow, WindowOptions } from "../port";
+import type { BridgeHandler, LoadFailure, LocalPage, MainFrameNavigation, PageGone, PrintOutcome, Rect, SenderFacts, ShellWindow, WindowContent, WindowOptions } from "../port";
 import { BINDING_NAME, ENTRY_NAME, parseWireCall } from "./wire";
 import type { EntryConfig, KeyPress, Push, WireAnswer } from "./wire";
 
@@ -20,6 +20,8 @@ export interface WindowHost {
   exposeBinding(page: Page, name: string, binding: (source: { page: Page; frame: Frame }, value: unknown) => unknown): Promise<void>;
   /** The bundled bridge entry. */
   entrySource: string;
+  /** The address of a local page's document. */
+  pageUrl(page: LocalPage): string;
   handler(channel: string): BridgeHandler | undefined;
   openExternal(url: string): void;
   newWindowAsked(window: ChromiumWindow, url: string): void;
@@ -68,12 +70,16 @@ export function rgba(colour: string | null): { r: number; g: number; b: number; 
   return { r, g, b, a: 1 };
 }
 
-/** The address a window's content is loaded from. */
-export function contentUrl(options: WindowOptions, pageUrl: (page: LocalPage) => string): string {
-  const { content } = options;
+/** The address a content is loaded from; a local page's query goes after its file address. */
+export function contentUrl(content: WindowContent, pageUrl: (page: LocalPage) => string): string {
   if (content.kind === "remote") return content.url;
-  if (content.kind === "page") return pageUrl(content.page);
+  if (content.kind === "page") return pageUrl(content.page) + (content.query === undefined ? "" : `?${new URLSearchParams(content.query).toString()}`);
   return `data:text/plain;charset=utf-8,${encodeURIComponent(content.text)}`;
+}
+
+/** A failed goto whose failure is the page's own, reported as a load failure or a later load's start. */
+function reportedElsewhere(message: string): boolean {
+  return /net::ERR_|interrupted by another navigation/.test(message);
 }
 
 /** The init script of one window: the bundled entry, run inside a function so nothing of it stays global. */
@@ -99,11 +105,14 @@ export class ChromiumWindow implements ShellWindow {
   private waiter: ((pushes: Push[]) => void) | null = null;
   private readonly readyListeners: Listener[] = [];
   private readonly loadedListeners: Listener[] = [];
-  private readonly goneListeners: Listener[] = [];
+  private readonly goneListeners: Listener<PageGone>[] = [];
+  private readonly loadFailedListeners: Listener<LoadFailure>[] = [];
+  /** The page's renderer went away: the next load makes the window a new page. */
+  private crashed = false;
   private readonly navigationListeners: Listener<MainFrameNavigation>[] = [];
   private readonly closedListeners: Listener[] = [];
-  /** Settles once the page exists and its content is loading (or the window closed first). */
-  readonly created: Promise<void>;
+  /** Settles once the page exists and its content is loading (or the window closed first); again after a page is replaced. */
+  created: Promise<void>;
 
   constructor(
     private readonly host: WindowHost,
@@ -112,9 +121,13 @@ export class ChromiumWindow implements ShellWindow {
     url: string,
   ) {
     this.cachedBounds = options.customerScreen?.bounds ?? { x: 0, y: 0, width: options.width, height: options.height };
-    this.created = this.create(url).catch((error: unknown) => {
+    this.created = this.made(url);
+  }
+
+  private made(url: string): Promise<void> {
+    return this.create(url).catch((error: unknown) => {
       // A window closed while it was being made is no failure.
-      if (!this.destroyed) host.log(`[tavrel-pos] a window could not be made: ${messageOf(error)}`);
+      if (!this.destroyed) this.host.log(`[tavrel-pos] a window could not be made: ${messageOf(error)}`);
       this.markClosed();
     });
   }
@@ -138,12 +151,20 @@ export class ChromiumWindow implements ShellWindow {
     const { page, session } = await this.host.claim(targetId);
     this.page = page;
     this.session = session;
-    page.on("close", () => this.markClosed());
+    // A page replaced after its renderer went away closes without closing the window.
+    page.on("close", () => {
+      if (this.page === page) this.markClosed();
+    });
     if (this.destroyed) {
       await page.close().catch(() => undefined);
       return;
     }
-    page.on("crash", () => fire(this.goneListeners, undefined, this.host.log));
+    page.on("requestfailed", (request) => {
+      if (page !== this.page || !request.isNavigationRequest() || request.frame() !== page.mainFrame()) return;
+      const code = (request.failure()?.errorText ?? "").replace(/^net::/, "");
+      // An aborted request is a navigation stopped by the rule or replaced by the next load.
+      if (code !== "" && code !== "ERR_ABORTED") fire(this.loadFailedListeners, { url: request.url(), code }, this.host.log);
+    });
     page.on("load", () => {
       if (this.contentAsked && !this.destroyed) fire(this.loadedListeners, undefined, this.host.log);
     });
@@ -176,14 +197,43 @@ export class ChromiumWindow implements ShellWindow {
     if (!this.options.fullScreen) await this.applyBounds(bounds);
     if (this.fillsScreen()) await this.setWindowState("fullscreen");
     if (this.destroyed) return;
+    this.goto(page, url);
+  }
+
+  /** The host's own load of `url`, which the navigation rule lets pass. */
+  private goto(page: Page, url: string): void {
     this.hostLoad = url;
     this.contentAsked = true;
     page.goto(url, { waitUntil: "commit", timeout: 0 }).catch((error: unknown) => {
-      if (this.destroyed) return;
+      if (this.destroyed || page !== this.page) return;
+      const message = messageOf(error).split("\n")[0] ?? "";
       // A page that fails to load stays as Chromium shows it; the shell itself goes on.
-      this.host.log(`[tavrel-pos] a window could not load its page: ${messageOf(error).split("\n")[0] ?? ""}`);
+      if (!reportedElsewhere(message)) this.host.log(`[tavrel-pos] a window could not load its page: ${message}`);
       this.becomeReady();
     });
+  }
+
+  /** The host saw this window's renderer go away. */
+  pageCrashed(reason: string): void {
+    if (this.destroyed || this.crashed) return;
+    this.crashed = true;
+    fire(this.goneListeners, { reason }, this.host.log);
+  }
+
+  /**
+   * Playwright's page ends with its renderer: a new page in a new browser window takes its place, with its
+   * binding, its init script and its navigation rule, and the crashed one is closed.
+   */
+  private replacePage(url: string): void {
+    const old = this.targetId;
+    this.crashed = false;
+    this.page = null;
+    this.session = null;
+    this.targetId = null;
+    this.windowId = null;
+    this.releaseWaiter();
+    this.created = this.made(url);
+    if (old !== null) void this.host.closeTarget(old);
   }
 
   private becomeReady(): void {
@@ -366,8 +416,26 @@ export class ChromiumWindow implements ShellWindow {
   onLoaded(listener: () => void): void {
     this.loadedListeners.push(listener);
   }
-  onPageGone(listener: () => void): void {
+  onPageGone(listener: (gone: PageGone) => void): void {
     this.goneListeners.push(listener);
+  }
+  // Chromium over CDP reports no hanging page; see README.
+  onUnresponsive(): void {}
+  onResponsive(): void {}
+  onLoadFailed(listener: (failure: LoadFailure) => void): void {
+    this.loadFailedListeners.push(listener);
+  }
+  load(content: WindowContent): void {
+    if (this.destroyed) return;
+    const url = contentUrl(content, this.host.pageUrl);
+    void this.created.then(() => {
+      if (this.destroyed) return;
+      if (this.crashed) this.replacePage(url);
+      else if (this.page !== null) this.goto(this.page, url);
+    });
+  }
+  endPage(): void {
+    void this.created.then(() => this.session?.send("Page.crash")).catch(() => undefined);
   }
   onMainFrameNavigation(listener: (navigation: MainFrameNavigation) => void): void {
     this.navigationListeners.push(listener);

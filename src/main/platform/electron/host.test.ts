@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
+import type { BluetoothDevice, DownloadItem, RenderProcessGoneDetails, SelectUsbDeviceDetails, SerialPort } from "electron";
 import { buildMenuModel } from "../../shell/menu";
 import { configureHid } from "../../shell/permissions";
 import { customerWindowOptions, localSettingsWindowOptions, tillWindowOptions } from "../../common/windows";
 import { pcBridgeHandlers } from "../../pc-sign-in/pc-sign-in";
 import { checkShopAddress } from "../../shell/shop-check";
+import { TillRecovery } from "../../shell/till-recovery";
 import { createElectronPlatform, HTTP_PARTITION } from "./host";
 import { OFFSCREEN_PARTITION } from "./offscreen";
 import type { ElectronApi } from "./host";
@@ -35,6 +37,10 @@ class FakeContents extends Emitter {
   send(...args: unknown[]): void {
     this.sent.push(args);
   }
+  crashesForced = 0;
+  forcefullyCrashRenderer(): void {
+    this.crashesForced += 1;
+  }
   readonly printed: unknown[] = [];
   print(options: unknown, done: (success: boolean, failureReason: string) => void): void {
     this.printed.push(options);
@@ -54,9 +60,11 @@ class FakeBrowserWindow extends Emitter {
     super();
     FakeBrowserWindow.made.push(this);
   }
+  /** What the next loads answer; Electron rejects a failed load with the network error's code. */
+  static loadAnswer: () => Promise<void> = () => Promise.resolve();
   loadURL(url: string): Promise<void> {
     this.calls.push(["loadURL", url]);
-    return Promise.resolve();
+    return FakeBrowserWindow.loadAnswer();
   }
   show(): void {
     this.calls.push(["show"]);
@@ -123,7 +131,7 @@ function fakeElectron() {
   const session = fakeSession();
   const partitions = new Map<string, { session: FakeSession; options: unknown }>();
   const fake = {
-    app: Object.assign(new Emitter(), { getVersion: () => "1.2.3", isPackaged: true, getPath: () => "/appdata", quit: () => undefined }),
+    app: Object.assign(new Emitter(), { getVersion: () => "1.2.3", isPackaged: true, getPath: () => "/appdata", quit: () => undefined, whenReady: () => Promise.resolve() }),
     BrowserWindow: FakeBrowserWindow,
     ipcMain: { handle: (channel: string, listener: Listener) => void handled.set(channel, listener) },
     session: {
@@ -144,9 +152,10 @@ function fakeElectron() {
       },
     },
   };
+  const logged: string[] = [];
   // The fake has only the members the host touches; the cast stands for the rest of the electron module.
-  const platform = createElectronPlatform(fake as unknown as ElectronApi, { pagesFolder: "/app/dist/pages", bridgesFolder: "/app/dist/bridges/electron" });
-  return { platform, handled, externals, menus, session, partitions };
+  const platform = createElectronPlatform(fake as unknown as ElectronApi, { pagesFolder: "/app/dist/pages", bridgesFolder: "/app/dist/bridges/electron" }, (line) => logged.push(line));
+  return { platform, handled, externals, menus, session, partitions, logged };
 }
 
 const lastWindow = (): FakeBrowserWindow => {
@@ -437,5 +446,133 @@ describe("the Electron host", () => {
     platform.app.quit();
     expect(closeEvent(nextWindow)).toBe(false);
     expect(asked).toEqual(["till", "till"]);
+  });
+});
+
+describe("the Electron host's till window when its page fails", () => {
+  const till = { url: "https://acme.example.com/till", origin: "https://acme.example.com" };
+  const openTill = (platform: ReturnType<typeof fakeElectron>["platform"]) => {
+    const window = platform.windows.open(tillWindowOptions(till, "icon", false));
+    return { window, fake: lastWindow() };
+  };
+
+  it("reports a renderer gone with its reason, a hang and its end, and failed loads of the top frame only", () => {
+    const { platform } = fakeElectron();
+    const { window, fake } = openTill(platform);
+    const seen: unknown[] = [];
+    window.onPageGone((gone) => seen.push(["gone", gone]));
+    window.onUnresponsive(() => seen.push(["unresponsive"]));
+    window.onResponsive(() => seen.push(["responsive"]));
+    window.onLoadFailed((failure) => seen.push(["failed", failure]));
+    const killed: RenderProcessGoneDetails = { reason: "killed", exitCode: 9 };
+    fake.webContents.emit("render-process-gone", {}, killed);
+    fake.emit("unresponsive");
+    fake.emit("responsive");
+    // Electron's arguments: errorCode, errorDescription, validatedURL, isMainFrame, frameProcessId, frameRoutingId.
+    fake.webContents.emit("did-fail-load", {}, -102, "ERR_CONNECTION_REFUSED", till.url, true, 1, 1);
+    fake.webContents.emit("did-fail-load", {}, -202, "ERR_CERT_AUTHORITY_INVALID", till.url, true, 1, 1);
+    fake.webContents.emit("did-fail-load", {}, -3, "ERR_ABORTED", till.url, true, 1, 1);
+    fake.webContents.emit("did-fail-load", {}, -105, "ERR_NAME_NOT_RESOLVED", "https://ads.example.net/frame", false, 1, 2);
+    expect(seen).toEqual([
+      ["gone", { reason: "killed" }],
+      ["unresponsive"],
+      ["responsive"],
+      ["failed", { url: till.url, code: "ERR_CONNECTION_REFUSED" }],
+      ["failed", { url: till.url, code: "ERR_CERT_AUTHORITY_INVALID" }],
+    ]);
+    window.endPage();
+    expect(fake.webContents.crashesForced).toBe(1);
+  });
+
+  it("loads content as the shell's own load, a local page with its query, and leaves a failed load to did-fail-load", async () => {
+    const { platform, logged } = fakeElectron();
+    const { window, fake } = openTill(platform);
+    window.load({ kind: "page", page: "till-unreachable", query: { problem: "noAnswer", locale: "ar", retryIn: "4", till: till.url } });
+    window.load({ kind: "remote", url: till.url });
+    expect(fake.calls.filter(([call]) => call === "loadURL").slice(1)).toEqual([
+      ["loadURL", "file:///app/dist/pages/till-unreachable/index.html?problem=noAnswer&locale=ar&retryIn=4&till=https%3A%2F%2Facme.example.com%2Ftill"],
+      ["loadURL", till.url],
+    ]);
+    try {
+      FakeBrowserWindow.loadAnswer = () => Promise.reject(Object.assign(new Error("ERR_CONNECTION_REFUSED (-102) loading 'https://acme.example.com/till'"), { code: "ERR_CONNECTION_REFUSED", errno: -102 }));
+      window.load({ kind: "remote", url: till.url });
+      FakeBrowserWindow.loadAnswer = () => Promise.reject(new Error("the window is gone"));
+      window.load({ kind: "remote", url: till.url });
+      await new Promise((settle) => setImmediate(settle));
+    } finally {
+      FakeBrowserWindow.loadAnswer = () => Promise.resolve();
+    }
+    expect(logged).toEqual(["[tavrel-pos] a window could not load its page: Error: the window is gone"]);
+  });
+
+  it("refuses the Bluetooth, serial and USB choosers and every download, in every session once ready", async () => {
+    const { platform, session, partitions, logged } = fakeElectron();
+    const { fake } = openTill(platform);
+    await platform.app.whenReady();
+    await platform.app.whenReady();
+    const chooser = () => {
+      let prevented = false;
+      const chosen: unknown[] = [];
+      return { event: { preventDefault: () => (prevented = true) }, callback: (...id: unknown[]) => chosen.push(id), result: () => ({ prevented, chosen }) };
+    };
+    const bluetooth = chooser();
+    const devices: BluetoothDevice[] = [{ deviceId: "b1", deviceName: "Scanner" }];
+    fake.webContents.emit("select-bluetooth-device", bluetooth.event, devices, bluetooth.callback);
+    expect(bluetooth.result()).toEqual({ prevented: true, chosen: [[""]] });
+    for (const each of [session, ...[...partitions.values()].map((made) => made.session)]) {
+      const serial = chooser();
+      const ports: SerialPort[] = [{ portId: "p1", portName: "COM3", displayName: "COM3", vendorId: "1", productId: "2", serialNumber: "", usbDriverName: "", deviceInstanceId: "" }];
+      each.emit("select-serial-port", serial.event, ports, fake.webContents, serial.callback);
+      expect(serial.result()).toEqual({ prevented: true, chosen: [[""]] });
+      const usb = chooser();
+      const details: SelectUsbDeviceDetails = { deviceList: [], frame: null };
+      each.emit("select-usb-device", usb.event, details, usb.callback);
+      expect(usb.result()).toEqual({ prevented: true, chosen: [[]] });
+      let cancelled = false;
+      const item: Pick<DownloadItem, "getURL"> = { getURL: () => "https://acme.example.com/export.csv?token=abc" };
+      each.emit("will-download", { preventDefault: () => (cancelled = true) }, item, fake.webContents, null);
+      expect(cancelled).toBe(true);
+    }
+    // Each refusal once, though the host was asked twice whether it is ready.
+    expect(logged.filter((line) => line.includes("download"))).toEqual(Array(3).fill("[tavrel-pos] a download was refused: https://acme.example.com"));
+    expect(logged.filter((line) => line.includes("serial port"))).toHaveLength(3);
+  });
+
+  it("tells the end of the Windows session once, however many windows see it", () => {
+    const { platform } = fakeElectron();
+    let ends = 0;
+    platform.app.onSessionEnd(() => ends++);
+    const first = openTill(platform).fake;
+    const second = openTill(platform).fake;
+    first.emit("session-end", {});
+    second.emit("session-end", {});
+    expect(ends).toBe(1);
+  });
+
+  it("shows the shell's page for a refused load and a killed page, then loads the till again, over Electron's own events", async () => {
+    const { platform } = fakeElectron();
+    const { window, fake } = openTill(platform);
+    const log: string[] = [];
+    new TillRecovery({
+      platform,
+      window,
+      target: till,
+      isCurrent: () => true,
+      locale: () => "en",
+      text: (_family, key) => key,
+      log: (line) => log.push(line),
+      delays: { retryFirstMs: 10, goneNoticeMs: 10 },
+    });
+    const loads = () => fake.calls.filter(([call]) => call === "loadURL").map(([, url]) => String(url).replace(/\?.*/, "?…"));
+    fake.webContents.emit("did-fail-load", {}, -102, "ERR_CONNECTION_REFUSED", till.url, true, 1, 1);
+    await expect.poll(loads).toEqual([till.url, "file:///app/dist/pages/till-unreachable/index.html?…", till.url]);
+    fake.webContents.emit("did-navigate", {}, till.url, 200, "OK");
+    fake.webContents.emit("render-process-gone", {}, { reason: "crashed", exitCode: 1 } satisfies RenderProcessGoneDetails);
+    await expect.poll(loads).toHaveLength(5);
+    expect(log.map((line) => line.replace(/;.*/, ""))).toEqual([
+      "[tavrel-pos] the till page could not load: the platform does not answer (ERR_CONNECTION_REFUSED)",
+      "[tavrel-pos] the till page is back after 1 failed attempt",
+      "[tavrel-pos] the till page went away (crashed)",
+    ]);
   });
 });

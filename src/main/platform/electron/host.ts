@@ -26,6 +26,7 @@ import type {
   SessionPort,
   ShellWindow,
   ViewRole,
+  WindowContent,
   WindowOptions,
   WindowRole,
   WindowsPort,
@@ -122,6 +123,17 @@ function pageUrl(paths: ElectronHostPaths, page: LocalPage): string {
   return pathToFileURL(pageFile(paths, page)).href;
 }
 
+/** The address a window's content loads from; a local page's query goes after its file address. */
+function contentUrl(paths: ElectronHostPaths, content: WindowContent): string {
+  if (content.kind === "remote") return content.url;
+  if (content.kind === "text") return `data:text/plain;charset=utf-8,${encodeURIComponent(content.text)}`;
+  const query = content.query === undefined ? "" : `?${new URLSearchParams(content.query).toString()}`;
+  return pageUrl(paths, content.page) + query;
+}
+
+/** Electron's code of a navigation that was only stopped (by the navigation rule, or by the next load). */
+const ERR_ABORTED = -3;
+
 /** `log` takes the host's own problem lines (the shell's log in the product). */
 export function createElectronPlatform(electron: ElectronApi, paths: ElectronHostPaths, log: (line: string) => void = (line) => console.error(line)): Platform {
   const { app, BrowserWindow: Window, ipcMain, session, dialog, Menu, screen, shell } = electron;
@@ -129,6 +141,13 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
   // Off-screen pages are windows to Electron but never to the shell: they count for no quitting and no activation.
   const offscreen = electronOffscreen(Window);
   const allClosedListeners: (() => void)[] = [];
+  const sessionEndListeners: (() => void)[] = [];
+  let sessionHasEnded = false;
+  const sessionEnded = (): void => {
+    if (sessionHasEnded) return;
+    sessionHasEnded = true;
+    for (const listener of sessionEndListeners) listener();
+  };
   // Set once the core quits: from then on no page may keep its window open.
   let quitting = false;
   const openExternal = (url: string): void => {
@@ -150,6 +169,40 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
     };
     contents.on("will-navigate", (event) => onNavigation(event));
     contents.on("will-redirect", (event) => onNavigation(event));
+    // Without this Electron would hand the page the first Bluetooth device it finds, unasked.
+    contents.on("select-bluetooth-device", (event, _devices, callback) => {
+      event.preventDefault();
+      callback("");
+      log("[tavrel-pos] a page asked to choose a Bluetooth device; refused");
+    });
+  }
+
+  /** What no page of the shell may do in any session: pick a serial or USB device, download a file. */
+  function refuseChoosersAndDownloads(each: Electron.Session): void {
+    each.on("select-serial-port", (event, _ports, _contents, callback) => {
+      event.preventDefault();
+      callback("");
+      log("[tavrel-pos] a page asked to choose a serial port; refused");
+    });
+    each.on("select-usb-device", (event, _details, callback) => {
+      event.preventDefault();
+      callback();
+      log("[tavrel-pos] a page asked to choose a USB device; refused");
+    });
+    // A download would open a save dialog over the full-screen till.
+    each.on("will-download", (event, item) => {
+      event.preventDefault();
+      log(`[tavrel-pos] a download was refused: ${originOf(item.getURL()) ?? "an address without an origin"}`);
+    });
+  }
+
+  /** Loads a content as the shell's own load; a failure of the page's own load comes through did-fail-load. */
+  function load(window: BrowserWindow, content: WindowContent): void {
+    window.loadURL(contentUrl(paths, content)).catch((error: unknown) => {
+      const code = (error as { code?: unknown }).code;
+      if (typeof code === "string" && code.startsWith("ERR_")) return;
+      log(`[tavrel-pos] a window could not load its page: ${String(error)}`);
+    });
   }
 
   function wrap(window: BrowserWindow, options: WindowOptions): ShellWindow {
@@ -177,7 +230,10 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
     let closeRequested: (() => void) | null = null;
     // Windows is logging off or shutting down: that cannot be held, and a question would only delay it.
     let sessionEnding = false;
-    window.on("session-end", () => (sessionEnding = true));
+    window.on("session-end", () => {
+      sessionEnding = true;
+      sessionEnded();
+    });
     window.on("close", (event) => {
       if (closeRequested === null || closing || quitting || sessionEnding) return;
       event.preventDefault();
@@ -201,7 +257,20 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
       setBounds: (bounds) => window.setBounds(bounds),
       onReadyToShow: (listener) => void window.once("ready-to-show", listener),
       onLoaded: (listener) => void contents.on("did-finish-load", listener),
-      onPageGone: (listener) => void contents.on("render-process-gone", () => listener()),
+      onPageGone: (listener) => void contents.on("render-process-gone", (_event, details) => listener({ reason: details.reason })),
+      onUnresponsive: (listener) => void window.on("unresponsive", () => listener()),
+      onResponsive: (listener) => void window.on("responsive", () => listener()),
+      onLoadFailed: (listener) => {
+        contents.on("did-fail-load", (_event, errorCode, errorDescription, validatedURL, isMainFrame) => {
+          if (isMainFrame && errorCode !== ERR_ABORTED) listener({ url: validatedURL, code: errorDescription });
+        });
+      },
+      load: (content) => {
+        if (!window.isDestroyed()) load(window, content);
+      },
+      endPage: () => {
+        if (!window.isDestroyed()) contents.forcefullyCrashRenderer();
+      },
       // Taken navigations only: Chromium reports a navigation's start before the navigation rule may stop it.
       onMainFrameNavigation: (listener) => {
         contents.on("did-navigate", (_event, url) => listener({ url, sameDocument: false }));
@@ -230,16 +299,8 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
       const parent = options.parent === null ? undefined : byContents.get(options.parent.contentsId);
       const window = new Window(browserWindowOptions(options, paths, parent));
       const shellWindow = wrap(window, options);
-      const { content } = options;
       // A local page loads from the very address its screen's sender rule compares with (`pageUrl`).
-      const loading =
-        content.kind === "remote"
-          ? window.loadURL(content.url)
-          : content.kind === "page"
-            ? window.loadURL(pageUrl(paths, content.page))
-            : window.loadURL(`data:text/plain;charset=utf-8,${encodeURIComponent(content.text)}`);
-      // A page that fails to load stays as the platform shows it; the shell itself goes on.
-      loading.catch((error: unknown) => log(`[tavrel-pos] a window could not load its page: ${String(error)}`));
+      load(window, options.content);
       return shellWindow;
     },
     count: () => Window.getAllWindows().filter((window) => !offscreen.owns(window)).length,
@@ -354,6 +415,7 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
     },
   };
 
+  let ready: Promise<void> | null = null;
   const appPort: AppPort = {
     version: app.getVersion(),
     packaged: app.isPackaged,
@@ -363,7 +425,8 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
     setUserDataFolder: (folder) => app.setPath("userData", folder),
     requestSingleInstance: () => app.requestSingleInstanceLock(),
     onSecondInstance: (listener) => void app.on("second-instance", () => listener()),
-    whenReady: () => app.whenReady(),
+    // The sessions exist once Electron is ready; from then on no page may pick a device or download.
+    whenReady: () => (ready ??= app.whenReady().then(() => everySession().forEach(refuseChoosersAndDownloads))),
     onActivate: (listener) => void app.on("activate", () => listener()),
     onAllWindowsClosed: (listener) => {
       allClosedListeners.push(listener);
@@ -371,6 +434,7 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
       // Listening keeps Electron from quitting by itself when the last off-screen page closes.
       app.on("window-all-closed", () => undefined);
     },
+    onSessionEnd: (listener) => void sessionEndListeners.push(listener),
     quit: () => {
       quitting = true;
       app.quit();
