@@ -2,7 +2,7 @@
 // the subsystem that knows; `BridgeActivity` derives the ones that the till page's own calls show (work in
 // flight, what the customer screen was last told) by watching the answers of the platform's bridge.
 import type { BridgeHandler, Platform } from "../platform/port";
-import type { ActivitySnapshot, CustomerScreenState } from "./quiet";
+import { busyReasons, type ActivitySnapshot, type CustomerScreenState } from "./quiet";
 
 export interface ActivitySources {
   customerScreen(): CustomerScreenState;
@@ -22,6 +22,11 @@ export async function takeSnapshot(sources: ActivitySources): Promise<ActivitySn
     printing: sources.printing(),
     inputIdleMs: sources.inputIdleMs(),
   };
+}
+
+/** Resolves once no sale is under way; input does not count (the person at the till asked for the change). */
+export async function untilNoSale(sources: ActivitySources, sleep: (ms: number) => Promise<void>, pollMs: number): Promise<void> {
+  while (busyReasons(await takeSnapshot(sources), 0).length > 0) await sleep(pollMs);
 }
 
 export const CARD_CHANNELS: readonly string[] = ["till.cardTerminal.pay", "till.cardTerminal.refund", "till.cardTerminal.reverse", "till.cardTerminal.status", "till.cardTerminal.resolve"];

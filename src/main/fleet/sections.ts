@@ -3,7 +3,7 @@
 // else than it is (a member that reading would drop, default or clean) is refused rather than half believed.
 import { cardSettingsProblems, type CardSettingsProblem } from "@tavrel/pos-hardware/card/settings-check";
 import { readCardSettings, type CardEnvironment, type CardTerminalSettings } from "@tavrel/pos-hardware/card/settings";
-import { printerProblems } from "@tavrel/pos-hardware/printers/profiles";
+import { hasControl, printerProblems } from "@tavrel/pos-hardware/printers/profiles";
 import { printerRecordFile, readPrinterRecord } from "@tavrel/pos-hardware/printers/record";
 import { SettingsShapeError, storableSettingsProblems, type HardwareSettings } from "@tavrel/pos-hardware/settings/hardware-settings";
 import { changedPaths, type SectionName, type SectionRule } from "./settings-file";
@@ -53,17 +53,13 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
-
 function isPlainText(value: unknown): value is string {
-  return typeof value === "string" && value.length <= MAX_SHOP_TEXT && !CONTROL.test(value);
+  return typeof value === "string" && value.length <= MAX_SHOP_TEXT && !hasControl(value);
 }
 
 /** The card terminal settings without this till's own members. */
 export function sharedCardSettings(settings: CardTerminalSettings): Record<string, unknown> {
-  const shared: Record<string, unknown> = { ...settings };
-  for (const member of PER_TILL_CARD_MEMBERS) delete shared[member];
-  return shared;
+  return Object.fromEntries(Object.entries(settings).filter(([member]) => !(PER_TILL_CARD_MEMBERS as readonly string[]).includes(member)));
 }
 
 const refused = (...problems: string[]) => ({ ok: false as const, problems });
