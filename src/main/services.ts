@@ -246,6 +246,7 @@ export function createServices(context: ServiceContext, shellLog: ShellLog, seam
       cardPending: async () => (await cardStore.journal(now).read()).pending !== null,
       printing: () => activity.printing(),
     },
+    note: shellLog.note,
     log,
     now,
   });

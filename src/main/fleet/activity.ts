@@ -49,7 +49,8 @@ export class BridgeActivity {
   /** The platform as the services see it: the same, with the watched channels' calls counted. */
   watching(platform: Platform): Platform {
     const handle = (channel: string, handler: BridgeHandler): void => platform.bridge.handle(channel, this.watch(channel, handler));
-    return { ...platform, bridge: { ...platform.bridge, handle } };
+    // Delegation keeps every member of the platform (a class's methods included) and replaces only the bridge.
+    return Object.create(platform, { bridge: { value: { handle }, enumerable: true } }) as Platform;
   }
 
   cardInFlight(): boolean {

@@ -23,6 +23,9 @@ export interface FleetOptions extends SectionRuleDeps {
   stores: Readonly<Record<SectionName, SectionStore>>;
   /** What the till is doing; the updater's idle time stands in for input where the host has none. */
   activity: Omit<ActivitySources, "inputIdleMs">;
+  /** A step, for the log file. */
+  note(line: string): void;
+  /** A problem nobody is shown: the core's error output and the log file. */
   log(line: string): void;
   now(): Date;
   timers?: UpdateTimers;
@@ -59,6 +62,7 @@ export class Fleet {
       appVersion: options.appVersion,
       backupFolder: join(options.userDataFolder, BACKUP_FOLDER),
       whenQuiet: () => untilNoSale(this.sources, sleep, IMPORT_POLL_MS),
+      note: options.note,
       log: options.log,
       now: options.now,
     });
@@ -66,12 +70,12 @@ export class Fleet {
 
   /** Once the platform is ready: start at sign-in as set, and updates on a packaged till whose host has them. */
   async start(): Promise<void> {
-    const { platform, log } = this.options;
+    const { platform, log, note } = this.options;
     const settings = await loadFleetSettings(this.options.userDataFolder);
     if (platform.app.packaged && platform.loginItem !== undefined) {
       try {
         platform.loginItem.set(settings.openAtLogin);
-        log(`[tavrel-pos] start at sign-in: ${settings.openAtLogin ? "on" : "off"}`);
+        note(`start at sign-in: ${settings.openAtLogin ? "on" : "off"}`);
       } catch (error) {
         log(`[tavrel-pos] start at sign-in could not be set: ${String(error)}`);
       }
@@ -83,6 +87,7 @@ export class Fleet {
       policy: settings.updates,
       activity: () => takeSnapshot(this.sources),
       notice: (version) => ({ title: this.options.text("fleet.updateTitle"), body: this.options.text("fleet.updateBody", { version }) }),
+      note,
       log,
       timers: this.options.timers ?? REAL_TIMERS,
     }).start();

@@ -44,6 +44,9 @@ export interface TransferOptions {
   backupFolder: string;
   /** Resolves once no sale is under way (customer screen, card payment, printing). */
   whenQuiet(): Promise<void>;
+  /** A step, for the log file. */
+  note(line: string): void;
+  /** A problem nobody is shown: the core's error output and the log file. */
   log(line: string): void;
   now(): Date;
 }
@@ -109,7 +112,7 @@ export class TransferService {
       this.note(`settings exported: ${path} (${answer.sections.join(", ")})`);
     } catch (error) {
       answer = { ok: false, reason: "failed", error: message(error) };
-      this.note(`the settings could not be exported: ${answer.error}`);
+      this.problem(`the settings could not be exported: ${answer.error}`);
     }
     await this.tell(
       text("fleet.exportTitle"),
@@ -254,7 +257,7 @@ export class TransferService {
 
   private async failed(title: string, line: string, error: string, backup?: string): Promise<TransferAnswer> {
     const { text } = this.options;
-    this.note(line);
+    this.problem(line);
     await this.tell(title, text("fleet.importFailed"), backup === undefined ? text("fleet.failedDetail", { reason: error }) : text("fleet.importFailedDetail", { backup, reason: error }), false);
     return { ok: false, reason: "failed", error };
   }
@@ -268,7 +271,7 @@ export class TransferService {
     try {
       return await question();
     } catch (error) {
-      this.note(`the file question for the settings failed: ${message(error)}`);
+      this.problem(`the file question for the settings failed: ${message(error)}`);
       return null;
     }
   }
@@ -277,7 +280,7 @@ export class TransferService {
     try {
       return await this.options.platform.dialogs.ask({ parent: this.options.parent(), ...parts, defaultId: 0, cancelId: 0 });
     } catch (error) {
-      this.note(`a settings question failed: ${message(error)}`);
+      this.problem(`a settings question failed: ${message(error)}`);
       return 0;
     }
   }
@@ -287,6 +290,10 @@ export class TransferService {
   }
 
   private note(line: string): void {
+    this.options.note(line);
+  }
+
+  private problem(line: string): void {
     this.options.log(`[tavrel-pos] ${line}`);
   }
 }

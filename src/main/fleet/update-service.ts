@@ -22,6 +22,9 @@ export interface UpdateServiceOptions {
   activity(): Promise<ActivitySnapshot>;
   /** The notice's texts in the shell locale. */
   notice(version: string): { title: string; body: string };
+  /** A step, for the log file. */
+  note(line: string): void;
+  /** A problem nobody is shown: the core's error output and the log file. */
   log(line: string): void;
   timers: UpdateTimers;
 }
@@ -40,10 +43,9 @@ export class UpdateService {
       this.note("updates are turned off in till-fleet.json; the feed is never asked");
       return;
     }
-    updates.setInstallAtQuit(false);
     updates.onEvent((event) => this.heard(event));
     const check = (): void => {
-      updates.check(policy === "on").catch((error: unknown) => this.note(`the update check failed: ${String(error)}`));
+      updates.check(policy === "on").catch((error: unknown) => this.problem(`the update check failed: ${String(error)}`));
     };
     timers.after(FIRST_CHECK_MS, check);
     timers.every(CHECK_EVERY_MS, check);
@@ -101,7 +103,7 @@ export class UpdateService {
         this.note(`update ${event.version} is fetched and verified; it installs when the till is quiet and the staff accept, or when the shell quits`);
         return;
       case "failed":
-        this.note(`the update failed and the running version stays: ${event.message}`);
+        this.problem(`the update failed and the running version stays: ${event.message}`);
         return;
     }
   }
@@ -115,6 +117,10 @@ export class UpdateService {
   }
 
   private note(message: string): void {
+    this.options.note(`update: ${message}`);
+  }
+
+  private problem(message: string): void {
     this.options.log(`[tavrel-pos] ${message}`);
   }
 }
