@@ -250,7 +250,10 @@ export function createServices(context: ServiceContext, shellLog: ShellLog, seam
     log,
     now,
   });
-  void platform.app.whenReady().then(() => fleet.start());
+  void platform.app
+    .whenReady()
+    .then(() => fleet.start())
+    .catch((error: unknown) => log(`[tavrel-pos] updates and start at sign-in could not start: ${String(error)}`));
   return {
     loadShopHost: () => settings.loadShopHost(),
     stopScale: () => hardware.stopScale(),

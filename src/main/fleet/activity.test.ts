@@ -88,11 +88,14 @@ describe("an import waiting for the sale to end", () => {
       inputIdleMs: () => 0,
     };
     const slept: number[] = [];
+    const told: (readonly string[])[] = [];
     await untilNoSale(sources, (ms) => {
       slept.push(ms);
       index += 1;
       return Promise.resolve();
-    }, 2000);
+    }, 2000, (reasons) => told.push(reasons));
     expect(slept).toEqual([2000, 2000, 2000, 2000]);
+    // Told once, with what it waited for first.
+    expect(told).toEqual([["customerScreen"]]);
   });
 });

@@ -24,9 +24,19 @@ export async function takeSnapshot(sources: ActivitySources): Promise<ActivitySn
   };
 }
 
-/** Resolves once no sale is under way; input does not count (the person at the till asked for the change). */
-export async function untilNoSale(sources: ActivitySources, sleep: (ms: number) => Promise<void>, pollMs: number): Promise<void> {
-  while (busyReasons(await takeSnapshot(sources), 0).length > 0) await sleep(pollMs);
+/**
+ * Resolves once no sale is under way; input does not count (the person at the till asked for the change).
+ * `waiting` is called once, with the reasons, when it has to wait at all.
+ */
+export async function untilNoSale(sources: ActivitySources, sleep: (ms: number) => Promise<void>, pollMs: number, waiting: (reasons: readonly string[]) => void = () => undefined): Promise<void> {
+  let told = false;
+  for (;;) {
+    const reasons = busyReasons(await takeSnapshot(sources), 0);
+    if (reasons.length === 0) return;
+    if (!told) waiting(reasons);
+    told = true;
+    await sleep(pollMs);
+  }
 }
 
 export const CARD_CHANNELS: readonly string[] = ["till.cardTerminal.pay", "till.cardTerminal.refund", "till.cardTerminal.reverse", "till.cardTerminal.status", "till.cardTerminal.resolve"];

@@ -61,7 +61,7 @@ export class Fleet {
       rules: sectionRules(options),
       appVersion: options.appVersion,
       backupFolder: join(options.userDataFolder, BACKUP_FOLDER),
-      whenQuiet: () => untilNoSale(this.sources, sleep, IMPORT_POLL_MS),
+      whenQuiet: (waiting) => untilNoSale(this.sources, sleep, IMPORT_POLL_MS, waiting),
       note: options.note,
       log: options.log,
       now: options.now,

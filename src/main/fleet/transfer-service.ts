@@ -42,8 +42,8 @@ export interface TransferOptions {
   appVersion: string;
   /** Where the copies of replaced files go, one folder per import. */
   backupFolder: string;
-  /** Resolves once no sale is under way (customer screen, card payment, printing). */
-  whenQuiet(): Promise<void>;
+  /** Resolves once no sale is under way (customer screen, card payment, printing); `waiting` is called if it must wait. */
+  whenQuiet(waiting: (reasons: readonly string[]) => void): Promise<void>;
   /** A step, for the log file. */
   note(line: string): void;
   /** A problem nobody is shown: the core's error output and the log file. */
@@ -160,8 +160,11 @@ export class TransferService {
     const toWrite = sectionsToWrite(changing, chosen);
     if (toWrite.length === 0) return { ok: false, reason: "cancelled" };
 
-    this.note(`settings import of ${toWrite.map(({ name }) => name).join(", ")} waits until no sale is under way`);
-    await this.options.whenQuiet();
+    await this.options.whenQuiet((reasons) => {
+      this.note(`settings import of ${toWrite.map(({ name }) => name).join(", ")} waits until no sale is under way (${reasons.join(", ")})`);
+      // Told without waiting for the click: the sale under way needs the till.
+      void this.tell(title, text("fleet.waiting"), text("fleet.waitingDetail"), true);
+    });
     const backup = join(this.options.backupFolder, stamp(this.options.now()));
     try {
       await this.keepCopies(backup, toWrite);

@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CARD_TERMINAL_UNCONFIGURED } from "@tavrel/pos-hardware/card/settings";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { disposeHarnesses, startHarness, type Harness } from "../../../test/support/shell-harness";
 import type { Question } from "../platform/port";
 import { SETTINGS_FORMAT, SETTINGS_FORMAT_VERSION } from "./settings-file";
@@ -188,6 +188,27 @@ describe("settings export and import", () => {
     const before = await settingsFiles(elsewhere);
     await expect(elsewhere.running.services.fleet.importSettings()).resolves.toMatchObject({ ok: false, refusal: { reason: "sectionRefused", section: "shopAddress", problems: ["shopDiffers"] } });
     expect(await settingsFiles(elsewhere)).toEqual(before);
+  });
+
+  it("writes nothing while a kitchen ticket is on its way, and everything once it is printed", async () => {
+    const path = await exportFrom(await setUpTill());
+    let release: () => void = () => undefined;
+    const printing = new Promise<void>((resolve) => (release = resolve));
+    const busy = await startHarness({ storedHost: "acme.tavrel.app", seams: { printerSend: async () => (await printing, { ok: true as const }) } });
+    await writeFile(join(busy.userDataFolder, "till-printers.json"), JSON.stringify(PRINTERS));
+    const [till] = busy.platform.find("remote");
+    const stationTicket = { orderNumber: "A-7", service: "table", table: "4", placedAt: "2030-01-02T03:04:05Z", lines: [{ name: "Burger", quantity: 2 }] };
+    const ticket = busy.platform.call("till.printTicket", till!.sender(), { kind: "kitchen", stationTicket });
+    busy.platform.dialogs.openPath = path;
+    const asked = answering(busy, 2);
+    const before = await settingsFiles(busy);
+    const imported = busy.running.services.fleet.importSettings();
+    await vi.waitFor(() => expect(asked.at(-1)?.message).toBe("The settings are written as soon as the sale under way ends."), { timeout: 10_000 });
+    expect(await settingsFiles(busy)).toEqual(before);
+    release();
+    await expect(ticket).resolves.toMatchObject({ kind: "result" });
+    await expect(imported).resolves.toMatchObject({ ok: true });
+    expect(await read(busy, "till-hardware.json")).toEqual(HARDWARE);
   });
 
   it("refuses a file far larger than settings without reading it", async () => {

@@ -101,6 +101,8 @@ const en = {
   "fleet.section.cardTerminal": "card terminal settings",
   "fleet.updateTitle": "An update of Tavrel Vadid POS is ready",
   "fleet.updateBody": "Click here to install version {version} now; the till restarts in a minute. Otherwise it installs when the till is closed.",
+  "fleet.waiting": "The settings are written as soon as the sale under way ends.",
+  "fleet.waitingDetail": "A sale is on the customer screen, a card payment is under way or pending, or a receipt or ticket is printing. Finish it as usual; nothing else needs doing.",
 };
 
 export type ShopCopyKey = keyof typeof en;
@@ -205,6 +207,8 @@ export const SHOP_COPY: CopyFamily<ShopCopyKey> = {
     "fleet.section.cardTerminal": "إعدادات جهاز البطاقات",
     "fleet.updateTitle": "تحديث Tavrel Vadid POS جاهز",
     "fleet.updateBody": "انقر هنا لتثبيت الإصدار {version} الآن؛ يُعاد تشغيل الصندوق خلال دقيقة. وإلا فسيُثبَّت عند إغلاق الصندوق.",
+    "fleet.waiting": "تُكتب الإعدادات فور انتهاء البيع الجاري.",
+    "fleet.waitingDetail": "هناك بيع على شاشة العميل، أو دفع بالبطاقة جارٍ أو معلّق، أو إيصال أو تذكرة قيد الطباعة. أكمله كالمعتاد؛ لا حاجة إلى أي شيء آخر.",
   },
   fr: {
     "setup.documentTitle": "Tavrel Vadid POS — configurer cette caisse",
@@ -304,6 +308,8 @@ export const SHOP_COPY: CopyFamily<ShopCopyKey> = {
     "fleet.section.cardTerminal": "réglages du terminal de paiement",
     "fleet.updateTitle": "Une mise à jour de Tavrel Vadid POS est prête",
     "fleet.updateBody": "Cliquez ici pour installer la version {version} maintenant ; la caisse redémarre en une minute. Sinon, elle s’installe à la fermeture de la caisse.",
+    "fleet.waiting": "Les réglages sont écrits dès que la vente en cours est terminée.",
+    "fleet.waitingDetail": "Une vente est sur l’écran client, un paiement par carte est en cours ou en attente, ou un ticket s’imprime. Terminez-la comme d’habitude ; rien d’autre n’est à faire.",
   },
   es: {
     "setup.documentTitle": "Tavrel Vadid POS — configurar esta caja",
@@ -403,6 +409,8 @@ export const SHOP_COPY: CopyFamily<ShopCopyKey> = {
     "fleet.section.cardTerminal": "configuración del terminal de tarjetas",
     "fleet.updateTitle": "Hay una actualización de Tavrel Vadid POS lista",
     "fleet.updateBody": "Haga clic aquí para instalar ahora la versión {version}; la caja se reinicia en un minuto. Si no, se instala al cerrar la caja.",
+    "fleet.waiting": "La configuración se escribe en cuanto termine la venta en curso.",
+    "fleet.waitingDetail": "Hay una venta en la pantalla del cliente, un pago con tarjeta en curso o pendiente, o se está imprimiendo un ticket. Termínela como siempre; no hace falta nada más.",
   },
   de: {
     "setup.documentTitle": "Tavrel Vadid POS — diese Kasse einrichten",
@@ -502,6 +510,8 @@ export const SHOP_COPY: CopyFamily<ShopCopyKey> = {
     "fleet.section.cardTerminal": "Kartenterminal-Einstellungen",
     "fleet.updateTitle": "Ein Update von Tavrel Vadid POS ist bereit",
     "fleet.updateBody": "Klicken Sie hier, um Version {version} jetzt zu installieren; die Kasse startet in einer Minute neu. Sonst wird sie beim Schließen der Kasse installiert.",
+    "fleet.waiting": "Die Einstellungen werden geschrieben, sobald der laufende Verkauf beendet ist.",
+    "fleet.waitingDetail": "Ein Verkauf steht auf dem Kundenbildschirm, eine Kartenzahlung läuft oder ist offen, oder ein Bon wird gedruckt. Schließen Sie ihn wie gewohnt ab; sonst ist nichts zu tun.",
   },
   tr: {
     "setup.documentTitle": "Tavrel Vadid POS — bu kasanın kurulumu",
@@ -601,6 +611,8 @@ export const SHOP_COPY: CopyFamily<ShopCopyKey> = {
     "fleet.section.cardTerminal": "kart terminali ayarları",
     "fleet.updateTitle": "Tavrel Vadid POS güncellemesi hazır",
     "fleet.updateBody": "{version} sürümünü şimdi kurmak için buraya tıklayın; kasa bir dakika içinde yeniden başlar. Aksi halde kasa kapatılınca kurulur.",
+    "fleet.waiting": "Ayarlar, süren satış biter bitmez yazılır.",
+    "fleet.waitingDetail": "Müşteri ekranında bir satış var, bir kart ödemesi sürüyor ya da bekliyor veya bir fiş yazdırılıyor. Her zamanki gibi tamamlayın; başka bir şey gerekmez.",
   },
   ru: {
     "setup.documentTitle": "Tavrel Vadid POS — настройка этой кассы",
@@ -700,5 +712,7 @@ export const SHOP_COPY: CopyFamily<ShopCopyKey> = {
     "fleet.section.cardTerminal": "настройки платёжного терминала",
     "fleet.updateTitle": "Обновление Tavrel Vadid POS готово",
     "fleet.updateBody": "Нажмите здесь, чтобы установить версию {version} сейчас; касса перезапустится через минуту. Иначе она установится при закрытии кассы.",
+    "fleet.waiting": "Настройки будут записаны, как только закончится текущая продажа.",
+    "fleet.waitingDetail": "На экране покупателя идёт продажа, оплата картой выполняется или ожидает решения, или печатается чек. Завершите её как обычно; больше ничего делать не нужно.",
   },
 };
