@@ -1,8 +1,8 @@
 // The updater port over electron-updater: the feed comes from the build (app-update.yml, written by
 // electron-builder from its publish setting), the download is checked against the feed's SHA-512 and, on a
 // signed build, the installer's signature against the build's publisher; the core decides when it installs.
+import type * as ElectronModule from "electron";
 import type { AppUpdater, UpdateInfo } from "electron-updater";
-import type { ElectronApi } from "./host";
 import type { LoginItemPort, UpdateEvent, UpdatesPort } from "../port";
 
 /** The parts of the library's updater the host uses; tests hand in a fake of the same shape. */
@@ -16,7 +16,7 @@ export interface UpdaterHooks {
 
 const text = (value: unknown): string => (value instanceof Error ? value.message : String(value));
 
-export function electronUpdates(updater: () => UpdaterApi, electron: Pick<ElectronApi, "Notification" | "powerMonitor">, hooks: UpdaterHooks): UpdatesPort {
+export function electronUpdates(updater: () => UpdaterApi, electron: Pick<typeof ElectronModule, "Notification" | "powerMonitor">, hooks: UpdaterHooks): UpdatesPort {
   let made: UpdaterApi | null = null;
   const listeners: ((event: UpdateEvent) => void)[] = [];
   const emit = (event: UpdateEvent): void => {
@@ -69,6 +69,6 @@ export function electronUpdates(updater: () => UpdaterApi, electron: Pick<Electr
 }
 
 /** Start at sign-in: Windows' own entry for this user, pointing at the installed executable. */
-export function electronLoginItem(app: Pick<ElectronApi["app"], "setLoginItemSettings">): LoginItemPort {
+export function electronLoginItem(app: Pick<Electron.App, "setLoginItemSettings">): LoginItemPort {
   return { set: (openAtLogin) => app.setLoginItemSettings({ openAtLogin }) };
 }
