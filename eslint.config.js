@@ -5,6 +5,7 @@ import tseslint from "typescript-eslint";
 const HOST_LIBRARIES = [
   { name: "electron", message: "Only the Electron host and its bridge entries import electron." },
   { name: "playwright-core", message: "Only the Chromium host imports playwright-core." },
+  { name: "electron-updater", message: "Only the Electron host imports electron-updater." },
 ];
 
 // Test-only support code (harnesses, crash children) is never part of the product.
@@ -19,7 +20,7 @@ const CORE = [
 ];
 
 /** The core's subsystem folders under src/main; `common/` holds what several of them use. */
-const SUBSYSTEMS = ["shell", "hardware", "card-terminal", "printers", "customer-display", "pc-sign-in", "diagnostics"];
+const SUBSYSTEMS = ["shell", "hardware", "card-terminal", "printers", "customer-display", "pc-sign-in", "diagnostics", "fleet"];
 const TOP = ["^\\.\\./(main|services|start|till-bridge)$", "The composition root imports the subsystems, never the other way."];
 
 /** Restricts imports: `regex` patterns are refused with the given message. */
@@ -80,7 +81,7 @@ export default tseslint.config(
   ]),
   // Each host may use its own library (and the port); the core's files are theirs to call.
   arrows(["src/main/platform/electron/**", "src/bridges/electron/**"], [TEST_SUPPORT, DEV], [HOST_LIBRARIES[1]]),
-  arrows(["src/main/platform/chromium/**"], [["(^|/)electron(/|$)", "The Chromium host never imports electron."], TEST_SUPPORT, DEV], [HOST_LIBRARIES[0]]),
+  arrows(["src/main/platform/chromium/**"], [["(^|/)electron(/|$)", "The Chromium host never imports electron."], TEST_SUPPORT, DEV], [HOST_LIBRARIES[0], HOST_LIBRARIES[2]]),
   {
     files: ["scripts/**", "dev/**", "bench/**", "test/**", "**/*.test.ts"],
     rules: { "no-console": "off" },

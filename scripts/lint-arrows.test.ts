@@ -25,6 +25,9 @@ describe("import arrows", () => {
     ["src/main/shell/probe.ts", "../../till-unreachable/page", /page/],
     ["src/till-unreachable/probe.ts", "../main/shell/till-recovery", /only its own files and src\/shared/],
     ["packages/pos-hardware/src/escpos/probe.ts", "../../../../src/main/common/atomic-file", /nothing of the shell/],
+    ["src/main/fleet/probe.ts", "../card-terminal/card-terminal-store", /only through the composition root/],
+    ["src/main/fleet/probe.ts", "electron-updater", /Only the Electron host imports electron-updater/],
+    ["src/main/platform/chromium/probe.ts", "electron-updater", /Only the Electron host imports electron-updater/],
   ])("%s may not import %s", async (file, specifier, reason) => {
     const messages = await refusals(file, specifier);
     expect(messages.some((m) => reason.test(m)), messages.join("\n") || "no refusal").toBe(true);
@@ -35,6 +38,7 @@ describe("import arrows", () => {
     ["src/main/shell/probe.ts", "../platform/port"],
     ["src/main/services.ts", "./printers/printer-store"],
     ["src/main/printers/probe.ts", "@tavrel/pos-hardware/printers/print"],
+    ["src/main/platform/electron/probe.ts", "electron-updater"],
   ])("%s may import %s", async (file, specifier) => {
     expect(await refusals(file, specifier)).toEqual([]);
   });

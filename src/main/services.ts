@@ -27,6 +27,17 @@ import type { RasteriseOptions } from "./common/rasterise-ticket";
 import { SettingsStore } from "./common/settings-store";
 import type { ShellLog } from "./common/log";
 import { DiagnosticsService } from "./diagnostics/diagnostics-service";
+import { BridgeActivity } from "./fleet/activity";
+import { Fleet, readJsonFile } from "./fleet/fleet";
+import { sharedCardSettings } from "./fleet/sections";
+import { PRINTERS_FILE, printerRecordFile } from "@tavrel/pos-hardware/printers/record";
+import { join } from "node:path";
+import { THANKS_SECONDS } from "./customer-display/customer-display-state";
+import { readCustomerDisplaySettings, type CustomerDisplaySettings } from "./customer-display/customer-display-store";
+import type { HardwareSettings } from "@tavrel/pos-hardware/settings/hardware-settings";
+import type { CardTerminalSettings } from "@tavrel/pos-hardware/card/settings";
+import { chooseTillTarget } from "./shell/till-target";
+import type { ShopSection } from "./fleet/sections";
 import { OutcomeRing, notingOutcomes } from "./diagnostics/outcomes";
 import { shellTextIn } from "./shell/shell-text";
 import { SetupScreen } from "./shell/setup-screen";
@@ -61,7 +72,9 @@ export function createServices(context: ServiceContext, shellLog: ShellLog, seam
   const { userDataFolder, shell, log } = context;
   // Every service registers its operations over this platform, so their outcomes are noted as they are answered.
   const outcomes = new OutcomeRing();
-  const platform = notingOutcomes(context.platform, { ring: outcomes, note: shellLog.note });
+  // Work in flight and the customer screen, seen in the till page's calls, tell the fleet when the till is quiet.
+  const activity = new BridgeActivity({ thanksMs: THANKS_SECONDS * 1000, now: () => Date.now() });
+  const platform = activity.watching(notingOutcomes(context.platform, { ring: outcomes, note: shellLog.note }));
   const listPrinters = seams.listWindowsPrinters ?? listWindowsPrinters;
   const listPorts = seams.listSerialPorts ?? listSerialPorts;
   const now = seams.now ?? (() => new Date());
@@ -73,9 +86,10 @@ export function createServices(context: ServiceContext, shellLog: ShellLog, seam
   const hardware = new HardwareService(settings, context.tillWindow, { log, drawReceipt: receiptDrawer(platform.offscreen, { log, ...seams.rasterise }), ...seams.hardware });
 
   const cardWindow = new CardSettingsWindow({ platform, title: context.productName, icon: context.icon, tillWindow: context.tillWindow });
+  // A set-aside journal is a problem line like any other: it goes to the log file too.
+  const cardStore = new CardTerminalStore(userDataFolder, (message) => log(`[tavrel-pos] ${message}`));
   const card = new CardTerminalService({
-    // A set-aside journal is a problem line like any other: it goes to the log file too.
-    store: new CardTerminalStore(userDataFolder, (message) => log(`[tavrel-pos] ${message}`)),
+    store: cardStore,
     developer: context.developer,
     softwareVersion: context.version,
     operatorLanguage: context.locale,
@@ -86,6 +100,7 @@ export function createServices(context: ServiceContext, shellLog: ShellLog, seam
     ...seams.card,
   });
 
+  const displayStore = new CustomerDisplayStore(userDataFolder);
   const customerDisplay = new CustomerDisplayService({
     platform,
     packaged: context.packaged,
@@ -94,7 +109,7 @@ export function createServices(context: ServiceContext, shellLog: ShellLog, seam
     tillWindow: context.tillWindow,
     tillOrigin: context.tillOrigin,
     locale: context.locale,
-    store: new CustomerDisplayStore(userDataFolder),
+    store: displayStore,
     log,
   });
 
@@ -175,6 +190,75 @@ export function createServices(context: ServiceContext, shellLog: ShellLog, seam
     }),
     now,
   });
+  // Settings export and import over each store, and updates and start at sign-in, as IT set them.
+  const stored = async <T>(path: string, value: () => Promise<T>): Promise<T | null> => ((await readJsonFile(path)) === null ? null : value());
+  const saved = (result: { ok: boolean; problems: readonly string[] }): void => {
+    if (!result.ok) throw new Error(`refused by its store: ${result.problems.join(", ")}`);
+  };
+  const shopSection = async (): Promise<ShopSection | null> => {
+    const file = (await readJsonFile(settings.shopPath)) as Partial<Record<string, unknown>> | null;
+    const host = await settings.loadShopHost();
+    if (file === null || host === null || chooseTillTarget(undefined, host).source !== "stored") return null;
+    return { host, slug: typeof file.slug === "string" ? file.slug : "", name: typeof file.name === "string" ? file.name : null };
+  };
+  const fleet = new Fleet({
+    platform,
+    userDataFolder,
+    appVersion: context.version,
+    text: (key, values) => shellTextIn(context.locale())("shop", key, values),
+    parent: () => context.tillWindow() ?? shell.setupWindow(),
+    isUsableShopHost: (host) => chooseTillTarget(undefined, host).source === "stored",
+    readCustomerDisplay: readCustomerDisplaySettings,
+    cardEnvironment: { developer: context.developer },
+    stores: {
+      shopAddress: {
+        path: settings.shopPath,
+        current: shopSection,
+        exported: shopSection,
+        write: async (value) => settings.saveShopAddress({ ...(value as ShopSection), confirmedAt: now().toISOString() }),
+      },
+      stationPrinters: {
+        path: join(userDataFolder, PRINTERS_FILE),
+        current: async () => printerRecordFile((await printers.service.loadSettings()).settings),
+        exported: async () => {
+          const loaded = await printers.service.loadSettings();
+          return loaded.migrated ? null : printerRecordFile(loaded.settings);
+        },
+        write: async (value) => saved(await printers.service.saveSettings(value)),
+      },
+      hardware: {
+        path: settings.hardwarePath,
+        current: () => settings.load(),
+        exported: () => stored(settings.hardwarePath, () => settings.load()),
+        write: async (value) => saved(await settings.save(value as HardwareSettings)),
+      },
+      customerDisplay: {
+        path: displayStore.path,
+        current: () => displayStore.load(),
+        exported: () => stored(displayStore.path, () => displayStore.load()),
+        write: (value) => displayStore.save(value as CustomerDisplaySettings),
+      },
+      cardTerminal: {
+        path: cardStore.settingsPath,
+        current: () => cardStore.loadSettings(),
+        exported: () => stored(cardStore.settingsPath, async () => sharedCardSettings(await cardStore.loadSettings())),
+        write: (value) => cardStore.saveSettings(value as CardTerminalSettings),
+      },
+    },
+    activity: {
+      customerScreen: () => activity.customerScreen(),
+      cardInFlight: () => activity.cardInFlight(),
+      cardPending: async () => (await cardStore.journal(now).read()).pending !== null,
+      printing: () => activity.printing(),
+    },
+    note: shellLog.note,
+    log,
+    now,
+  });
+  void platform.app
+    .whenReady()
+    .then(() => fleet.start())
+    .catch((error: unknown) => log(`[tavrel-pos] updates and start at sign-in could not start: ${String(error)}`));
   return {
     loadShopHost: () => settings.loadShopHost(),
     stopScale: () => hardware.stopScale(),
@@ -193,5 +277,6 @@ export function createServices(context: ServiceContext, shellLog: ShellLog, seam
     customerDisplay,
     printers,
     diagnostics,
+    fleet: { exportSettings: () => fleet.transfer.exportSettings(), importSettings: () => fleet.transfer.importSettings() },
   };
 }

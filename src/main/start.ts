@@ -44,6 +44,8 @@ export interface Services {
   customerDisplay: { register(): Promise<void>; attachTill(window: ShellWindow): void; openSettings(): void };
   printers: { register(): void; open(): void };
   diagnostics: { save(): Promise<unknown> };
+  /** Settings export and import of the hidden menu. */
+  fleet: { exportSettings(): Promise<unknown>; importSettings(): Promise<unknown> };
 }
 
 export interface StartOptions {
@@ -124,6 +126,8 @@ export function startShell(options: StartOptions): RunningShell | null {
     openCustomerDisplay: () => services.customerDisplay.openSettings(),
     openPrinters: () => services.printers.open(),
     saveDiagnostics: () => void services.diagnostics.save(),
+    exportSettings: () => void services.fleet.exportSettings(),
+    importSettings: () => void services.fleet.importSettings(),
     dropPendingCheck: () => services.setup.dropPending(),
   });
 

@@ -218,11 +218,24 @@ export interface SaveQuestion {
   fileType: { name: string; extensions: readonly string[] };
 }
 
+/** Which file to open: the person picks it, the shell reads it. */
+export interface OpenQuestion {
+  parent: ShellWindow | null;
+  title: string;
+  /** The file name suggested, in the folder the save question offers. */
+  fileName: string;
+  openLabel: string;
+  cancelLabel: string;
+  fileType: { name: string; extensions: readonly string[] };
+}
+
 export interface DialogsPort {
   /** Shows a message box with plain buttons (no command links); answers the chosen button's index. */
   ask(question: Question): Promise<number>;
   /** Asks where to save a file; the chosen path, or null when the person cancelled. */
   save(question: SaveQuestion): Promise<string | null>;
+  /** Asks which existing file to open; its path, or null when the person cancelled. */
+  open(question: OpenQuestion): Promise<string | null>;
 }
 
 export type MenuItem =
@@ -320,6 +333,34 @@ export interface HttpPort {
   fetch(url: string, request: HttpRequest): Promise<Response>;
 }
 
+/** What the host's updater says as it works, in plain data. */
+export type UpdateEvent =
+  | { readonly kind: "checking" }
+  | { readonly kind: "available"; readonly version: string }
+  | { readonly kind: "notAvailable"; readonly version: string }
+  | { readonly kind: "downloaded"; readonly version: string }
+  | { readonly kind: "failed"; readonly message: string };
+
+/** Updates from the build's feed, verified as the build's signing settings say; the core decides when. */
+export interface UpdatesPort {
+  /** Asks the feed; with `download`, a newer version is fetched and verified in the background. */
+  check(download: boolean): Promise<void>;
+  onEvent(listener: (event: UpdateEvent) => void): void;
+  /** Whether a downloaded update installs when the shell quits. */
+  setInstallAtQuit(install: boolean): void;
+  /** Quits the shell without any question and installs the downloaded update. */
+  installNow(): void;
+  /** Shows a notice that blocks nothing; `accepted` runs when the person clicks it. */
+  offer(notice: { readonly title: string; readonly body: string }, accepted: () => void): void;
+  /** Milliseconds since the last keyboard or mouse input on this computer. */
+  inputIdleMs(): number;
+}
+
+/** Whether the shell starts when this Windows user signs in. */
+export interface LoginItemPort {
+  set(openAtLogin: boolean): void;
+}
+
 export interface Platform {
   app: AppPort;
   /** The core's HTTP client, lent by the host. */
@@ -332,4 +373,8 @@ export interface Platform {
   screens: ScreensPort;
   offscreen: OffscreenPort;
   openExternal(url: string): void;
+  /** Absent where the host has no updater (the development host). */
+  updates?: UpdatesPort;
+  /** Absent where the host cannot start at sign-in (the development host). */
+  loginItem?: LoginItemPort;
 }

@@ -19,6 +19,7 @@ import type {
   PrintOutcome,
   Question,
   Rect,
+  OpenQuestion,
   SaveQuestion,
   ScreensPort,
   SenderFacts,
@@ -306,6 +307,13 @@ export class FakeDialogs implements DialogsPort {
   save(question: SaveQuestion): Promise<string | null> {
     this.saves.push(question);
     return this.failure === null ? Promise.resolve(this.savePath) : Promise.reject(this.failure);
+  }
+  readonly opens: OpenQuestion[] = [];
+  /** The path the next open question is answered with; null stands for Cancel. */
+  openPath: string | null = null;
+  open(question: OpenQuestion): Promise<string | null> {
+    this.opens.push(question);
+    return this.failure === null ? Promise.resolve(this.openPath) : Promise.reject(this.failure);
   }
 }
 

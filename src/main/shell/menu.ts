@@ -7,6 +7,8 @@ export const CUSTOMER_DISPLAY_ACCELERATOR = "CmdOrCtrl+Shift+F10";
 export const PRINTERS_ACCELERATOR = "CmdOrCtrl+Shift+F9";
 /** Beside the settings screens' keys, clear of the till page's own function keys. */
 export const DIAGNOSTICS_ACCELERATOR = "CmdOrCtrl+Shift+F8";
+export const EXPORT_SETTINGS_ACCELERATOR = "CmdOrCtrl+Shift+F7";
+export const IMPORT_SETTINGS_ACCELERATOR = "CmdOrCtrl+Shift+F6";
 
 export type CopyFamily = "shop" | "card" | "customerDisplay" | "printer";
 
@@ -28,6 +30,8 @@ export interface MenuActions {
   openCustomerDisplay(): void;
   openPrinters(): void;
   saveDiagnostics(): void;
+  exportSettings(): void;
+  importSettings(): void;
   askToQuit(): void;
 }
 
@@ -55,6 +59,9 @@ export function buildMenuModel(state: MenuState, text: ShellText, actions: MenuA
         { kind: "item", label: text("printer", "menu.printers"), accelerator: PRINTERS_ACCELERATOR, enabled: hasTill, action: actions.openPrinters },
         // Always there: the bundle is most wanted when the till itself did not come up.
         { kind: "item", label: text("shop", "menu.saveDiagnostics"), accelerator: DIAGNOSTICS_ACCELERATOR, enabled: true, action: actions.saveDiagnostics },
+        // Always there too: a fresh till is set up by importing, before it has a shop address.
+        { kind: "item", label: text("shop", "menu.exportSettings"), accelerator: EXPORT_SETTINGS_ACCELERATOR, enabled: true, action: actions.exportSettings },
+        { kind: "item", label: text("shop", "menu.importSettings"), accelerator: IMPORT_SETTINGS_ACCELERATOR, enabled: true, action: actions.importSettings },
         { kind: "separator" },
         { kind: "item", label: text("shop", "menu.quit"), accelerator: QUIT_ACCELERATOR, enabled: true, action: actions.askToQuit },
       ],

@@ -25,6 +25,8 @@ export interface ShellLinks {
   openCustomerDisplay(): void;
   openPrinters(): void;
   saveDiagnostics(): void;
+  exportSettings(): void;
+  importSettings(): void;
   /** Drops the shop-address screen's pending check. */
   dropPendingCheck(): void;
 }
@@ -56,6 +58,8 @@ const NO_LINKS: ShellLinks = {
   openCustomerDisplay: () => undefined,
   openPrinters: () => undefined,
   saveDiagnostics: () => undefined,
+  exportSettings: () => undefined,
+  importSettings: () => undefined,
   dropPendingCheck: () => undefined,
 };
 
@@ -226,6 +230,8 @@ export class Shell {
       openCustomerDisplay: () => this.links.openCustomerDisplay(),
       openPrinters: () => this.links.openPrinters(),
       saveDiagnostics: () => this.links.saveDiagnostics(),
+      exportSettings: () => this.links.exportSettings(),
+      importSettings: () => this.links.importSettings(),
       askToQuit: () => this.askToQuitLogged(),
     });
     platform.menu.install(model);

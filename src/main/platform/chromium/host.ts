@@ -545,6 +545,17 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
   }
 
   const dialogs: DialogsPort = {
+    // The same page as a save question: a path to edit and two buttons; the core reads the file and judges it.
+    async open(question) {
+      const asSave: SaveQuestion = { parent: question.parent, title: question.title, fileName: question.fileName, saveLabel: question.openLabel, cancelLabel: question.cancelLabel, fileType: question.fileType };
+      try {
+        if (options.answerSave !== undefined) return savedPath(await options.answerSave(asSave));
+        return await showSave(asSave);
+      } catch (error) {
+        log(`[tavrel-pos] an open question could not be asked: ${String(error)}`);
+        return null;
+      }
+    },
     async save(question) {
       try {
         if (options.answerSave !== undefined) return savedPath(await options.answerSave(question));

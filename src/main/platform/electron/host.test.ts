@@ -391,7 +391,7 @@ describe("the Electron host", () => {
     const { platform, menus } = fakeElectron();
     const text = (_family: string, key: string) => key;
     const noop = () => undefined;
-    const actions = { askToChangeAddress: noop, openCardTerminal: noop, openCustomerDisplay: noop, openPrinters: noop, saveDiagnostics: noop, askToQuit: noop };
+    const actions = { askToChangeAddress: noop, openCardTerminal: noop, openCustomerDisplay: noop, openPrinters: noop, saveDiagnostics: noop, exportSettings: noop, importSettings: noop, askToQuit: noop };
     platform.menu.install(buildMenuModel({ source: "environment", tillSlotFilled: true, packaged: true }, text, actions));
     type Entry = { label?: string; role?: string; type?: string; accelerator?: string; enabled?: boolean; submenu?: Entry[] };
     const template = menus[0] as Entry[];
@@ -402,6 +402,8 @@ describe("the Electron host", () => {
       ["menu.customerDisplay", "CmdOrCtrl+Shift+F10", true],
       ["menu.printers", "CmdOrCtrl+Shift+F9", true],
       ["menu.saveDiagnostics", "CmdOrCtrl+Shift+F8", true],
+      ["menu.exportSettings", "CmdOrCtrl+Shift+F7", true],
+      ["menu.importSettings", "CmdOrCtrl+Shift+F6", true],
       "separator",
       ["menu.quit", "CmdOrCtrl+Shift+Q", true],
     ]);

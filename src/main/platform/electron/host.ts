@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { decideNavigation, decideNewWindow } from "../../shell/navigation";
 import { electronOffscreen, OFFSCREEN_PARTITION } from "./offscreen";
+import { electronLoginItem, electronUpdates, type UpdaterApi } from "./updater";
 import type {
   AppPort,
   BridgeName,
@@ -33,7 +34,7 @@ import type {
 } from "../port";
 
 /** The parts of the electron module the host uses; tests hand in a fake of the same shape. */
-export type ElectronApi = Pick<typeof ElectronModule, "app" | "BrowserWindow" | "ipcMain" | "session" | "dialog" | "Menu" | "screen" | "shell">;
+export type ElectronApi = Pick<typeof ElectronModule, "app" | "BrowserWindow" | "ipcMain" | "session" | "dialog" | "Menu" | "screen" | "shell" | "Notification" | "powerMonitor">;
 
 /**
  * The core's HTTP client's in-memory session, without a cache: it goes through the system's proxy settings
@@ -134,8 +135,8 @@ function contentUrl(paths: ElectronHostPaths, content: WindowContent): string {
 /** Electron's code of a navigation that was only stopped (by the navigation rule, or by the next load). */
 const ERR_ABORTED = -3;
 
-/** `log` takes the host's own problem lines (the shell's log in the product). */
-export function createElectronPlatform(electron: ElectronApi, paths: ElectronHostPaths, log: (line: string) => void = (line) => console.error(line)): Platform {
+/** `log` takes the host's own problem lines (the shell's log in the product); `updater` is the library's, when the build has a feed. */
+export function createElectronPlatform(electron: ElectronApi, paths: ElectronHostPaths, log: (line: string) => void = (line) => console.error(line), updater?: () => UpdaterApi): Platform {
   const { app, BrowserWindow: Window, ipcMain, session, dialog, Menu, screen, shell } = electron;
   const byContents = new Map<number, BrowserWindow>();
   // Off-screen pages are windows to Electron but never to the shell: they count for no quitting and no activation.
@@ -395,6 +396,18 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
       const { canceled, filePath } = parent === undefined ? await dialog.showSaveDialog(options) : await dialog.showSaveDialog(parent, options);
       return canceled || filePath === "" ? null : filePath;
     },
+    async open(question) {
+      const parent = question.parent === null ? undefined : byContents.get(question.parent.contentsId);
+      const options = {
+        title: question.title,
+        defaultPath: join(app.getPath("desktop"), question.fileName),
+        buttonLabel: question.openLabel,
+        filters: [{ name: question.fileType.name, extensions: [...question.fileType.extensions] }],
+        properties: ["openFile" as const],
+      };
+      const { canceled, filePaths } = parent === undefined ? await dialog.showOpenDialog(options) : await dialog.showOpenDialog(parent, options);
+      return canceled ? null : (filePaths[0] ?? null);
+    },
   };
 
   const menu: MenuPort = {
@@ -445,7 +458,8 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
     runtimeVersions: () => ({ electron: process.versions.electron ?? "", chrome: process.versions.chrome ?? "" }),
   };
 
-  return { app: appPort, http, windows, bridge, session: sessionPort, dialogs, menu, screens, offscreen, openExternal };
+  const updates = updater === undefined ? {} : { updates: electronUpdates(updater, electron, { beforeQuit: () => (quitting = true), log }) };
+  return { app: appPort, http, windows, bridge, session: sessionPort, dialogs, menu, screens, offscreen, openExternal, ...updates, loginItem: electronLoginItem(app) };
 }
 
 export function menuTemplate(model: MenuModel): MenuItemConstructorOptions[] {

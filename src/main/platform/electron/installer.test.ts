@@ -36,3 +36,10 @@ it("packs the app into an asar that alone is loaded, integrity-checked, with Nod
     enableCookieEncryption: true,
   });
 });
+
+it("installs per user, signed, with updates from the build machine's feed verified against the signature, and keeps the settings at uninstall", async () => {
+  const config = await builderConfig();
+  expect(config.publish).toEqual([{ provider: "generic", url: "${env.TAVREL_UPDATE_FEED_URL}", channel: "latest" }]);
+  expect(config.win).toMatchObject({ forceCodeSigning: true, verifyUpdateCodeSignature: true });
+  expect(config.nsis).toMatchObject({ oneClick: false, perMachine: false, selectPerMachineByDefault: false, deleteAppDataOnUninstall: false });
+});

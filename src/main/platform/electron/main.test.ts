@@ -55,6 +55,7 @@ const app = {
   setAppUserModelId: (id) => note("appId", id),
   getPreferredSystemLanguages: () => ["fr-CH"],
   getLocale: () => "en-US",
+  setLoginItemSettings: (settings) => note("loginItem", settings),
 };
 // As in Electron, the default session and the screen exist only once the app is ready.
 let ready = false;
@@ -155,6 +156,8 @@ it("starts the shell from the bundle: user-data folder, application id, every ch
   // The permission rules hold on the pages' session and on every session the host makes for itself.
   expect([...of("permission requests")].sort()).toEqual(["default", "tavrel-http", "tavrel-offscreen"]);
   expect(of("quit")).toEqual([]);
+  // A packaged till with no till-fleet.json starts when its Windows user signs in.
+  expect(of("loginItem")).toEqual([{ openAtLogin: true }]);
   expect(stderr).toBe("");
 });
 

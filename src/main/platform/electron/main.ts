@@ -1,6 +1,7 @@
 // The Electron entry that `npm start` and the installer bundle into dist/main/electron.cjs: the host over the
 // real electron module, with the built pages and bridge scripts beside the bundle, started through runShell.
 import * as electron from "electron";
+import { autoUpdater } from "electron-updater";
 import { join } from "node:path";
 import { ShellLog } from "../../common/log";
 import { runShell } from "../../main";
@@ -10,4 +11,6 @@ import { createElectronPlatform } from "./host";
 const dist = join(__dirname, "..");
 // One log for the host's lines and the core's, made before the host so that nothing it says is lost.
 const log = new ShellLog();
-runShell(createElectronPlatform(electron, { pagesFolder: join(dist, "pages"), bridgesFolder: join(dist, "bridges", "electron") }, log.write), process.env, { shellLog: log });
+const paths = { pagesFolder: join(dist, "pages"), bridgesFolder: join(dist, "bridges", "electron") };
+// Read only when the core first checks: the library's updater is made on that first read.
+runShell(createElectronPlatform(electron, paths, log.write, () => autoUpdater), process.env, { shellLog: log });

@@ -1,7 +1,7 @@
 // The Electron host's save question, mapped onto Electron's save dialog over a fake of the electron module.
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { SaveQuestion } from "../port";
+import type { OpenQuestion, SaveQuestion } from "../port";
 import { createElectronPlatform, type ElectronApi } from "./host";
 
 const QUESTION: SaveQuestion = {
@@ -41,5 +41,45 @@ describe("the Electron host's save question", () => {
     [{ canceled: false, filePath: "" }],
   ])("answers null for %j", async (answer) => {
     await expect(platformAnswering(answer).platform.dialogs.save(QUESTION)).resolves.toBeNull();
+  });
+});
+
+describe("the Electron host's open question", () => {
+  const OPEN: OpenQuestion = {
+    parent: null,
+    title: "Einstellungen importieren",
+    fileName: "",
+    openLabel: "Öffnen",
+    cancelLabel: "Abbrechen",
+    fileType: { name: "Kasseneinstellungen", extensions: ["json"] },
+  };
+
+  function platformOpening(answer: { canceled: boolean; filePaths: string[] }) {
+    const asked: unknown[][] = [];
+    const electron = {
+      app: { getVersion: () => "1.0.0", isPackaged: true, getPath: (name: string) => `C:\\Users\\till\\${name}` },
+      dialog: {
+        showOpenDialog: (...args: unknown[]) => {
+          asked.push(args);
+          return Promise.resolve(answer);
+        },
+      },
+    } as unknown as ElectronApi;
+    return { platform: createElectronPlatform(electron, { pagesFolder: "/pages", bridgesFolder: "/bridges" }), asked };
+  }
+
+  it("opens one existing file of the type, starting on the desktop, and answers its path", async () => {
+    const { platform, asked } = platformOpening({ canceled: false, filePaths: ["E:\\till-1.json"] });
+    await expect(platform.dialogs.open(OPEN)).resolves.toBe("E:\\till-1.json");
+    expect(asked).toEqual([
+      [{ title: "Einstellungen importieren", defaultPath: join("C:\\Users\\till\\desktop", ""), buttonLabel: "Öffnen", filters: [{ name: "Kasseneinstellungen", extensions: ["json"] }], properties: ["openFile"] }],
+    ]);
+  });
+
+  it.each([
+    [{ canceled: true, filePaths: ["E:\\x.json"] }],
+    [{ canceled: false, filePaths: [] }],
+  ])("answers null for %j", async (answer) => {
+    await expect(platformOpening(answer).platform.dialogs.open(OPEN)).resolves.toBeNull();
   });
 });
