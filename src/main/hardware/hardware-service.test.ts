@@ -66,7 +66,7 @@ function spooler(outcome: { ok: boolean; error?: string | null } = { ok: true })
 }
 
 function service(settings: HardwareSettings, window: SpoolerWindow | null = null, deps: Partial<HardwareDeps> = {}): HardwareService {
-  return new HardwareService(store(settings), () => window, { send: (c, b) => sendEscPos(c, b, { networkTimeoutMs: 300 }), ...deps });
+  return new HardwareService(store(settings), () => window, { send: (c, b, how) => sendEscPos(c, b, { networkTimeoutMs: 300, ...(how?.whenCannotPrint === undefined ? {} : { whenCannotPrint: how.whenCannotPrint }) }), ...deps });
 }
 
 describe("printReceipt over the network", () => {
@@ -248,6 +248,19 @@ describe("openDrawer", () => {
     expect(await hardware.openDrawer()).toEqual({ ok: true });
     const job = await device.waitForJob();
     expect(Array.from(job.bytes)).toEqual([0x10, 0x04, 0x01, 0x10, 0x04, 0x02, 0x10, 0x04, 0x04, ...KICK, 0x1d, 0x72, 0x01]);
+  });
+
+  it.each(["paper-out", "cover-open"] as const)("opens the drawer of a printer with %s by the real-time pulse, which it carries out even then", async (behaviour) => {
+    const hardware = service({ ...UNCONFIGURED, printer: networkPrinter(), drawer: { pin: "pin5", onMs: 200, offMs: 200 } });
+    await device.setBehaviour(behaviour);
+    try {
+      expect(await hardware.openDrawer()).toEqual({ ok: true });
+      const job = await device.waitForJob();
+      expect(decodeEscPos(job.bytes).filter((item) => item.kind === "drawer")).toEqual([{ kind: "drawer", pin: "pin5", onMs: 200, offMs: 200, realtime: true }]);
+      expect(Buffer.from(job.bytes).includes(Buffer.from([0x1b, 0x70]))).toBe(false);
+    } finally {
+      await device.setBehaviour("normal");
+    }
   });
 
   it.each<[string, () => HardwareSettings, string]>([
