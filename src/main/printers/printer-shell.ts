@@ -61,6 +61,7 @@ export class PrinterShell {
     guarded(platform, "printers.open", screen, SCREEN_ONLY_MESSAGE, () => this.openingData());
     platform.bridge.handle("printers.save", handlers.save);
     platform.bridge.handle("printers.test", handlers.test);
+    platform.bridge.handle("printers.learn", handlers.learn);
     guarded(platform, "printers.close", screen, SCREEN_ONLY_MESSAGE, () => this.window.closeSoon());
   }
 
@@ -84,6 +85,7 @@ export class PrinterShell {
       codePages: [...ESCPOS_CODE_PAGES],
       languages: [...SHELL_LOCALES],
       names: service.knownNames(),
+      habits: service.habits(loaded.settings),
     };
   }
 }
