@@ -79,9 +79,9 @@ export class PrinterService {
   private services(language: TicketLanguage, learn = false): PrintServices {
     const { raster, send } = this.options;
     const services: PrintServices = {};
-    if (send !== undefined) services.send = send;
+    const memory = this.options.memory ?? STATUS_MEMORY;
     // A test print learns the printer's habit on purpose, with retries.
-    else if (learn) services.send = (connection, bytes) => sendEscPos(connection, bytes, { status: { learn: true, ...(this.options.memory === undefined ? {} : { memory: this.options.memory }) } });
+    services.send = send ?? ((connection, bytes) => sendEscPos(connection, bytes, { status: { memory, learn } }));
     if (raster !== undefined) services.raster = (rows, widthDots) => raster(rows, widthDots, directionOf(language) === "rtl" ? "rtl" : "ltr");
     return services;
   }
@@ -168,7 +168,7 @@ export class PrinterService {
   private async learn(printer: PrinterConnection): Promise<void> {
     const { send, memory } = this.options;
     if (send !== undefined) await send(printer, new Uint8Array(0));
-    else await learnPrinter(printer, memory === undefined ? {} : { status: { memory } });
+    else await learnPrinter(printer, { status: { memory: memory ?? STATUS_MEMORY } });
   }
 
   /** Prints a test slip on a profile as the screen holds it, unsaved; the stored file plays no part. */

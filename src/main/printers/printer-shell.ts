@@ -5,6 +5,7 @@
 import { ESCPOS_CODE_PAGES } from "@tavrel/pos-hardware/escpos/code-pages";
 import type { LegacyReceiptPrinter } from "@tavrel/pos-hardware/printers/profiles";
 import type { PrintServices } from "@tavrel/pos-hardware/printers/print";
+import type { StatusMemory } from "@tavrel/pos-hardware/transport/status-exchange";
 import { PRINTER_COPY } from "../../shared/copy/printer";
 import { SHELL_LOCALES, chooseShellLocale, directionOf } from "../../shared/locale";
 import type { ShellLocale } from "../../shared/locale";
@@ -32,6 +33,8 @@ export interface PrinterShellOptions {
   listSerialPorts(): Promise<string[]>;
   /** Replaces `sendEscPos` as the way bytes reach a printer. */
   send?: PrintServices["send"];
+  /** Where the printers' status habits are kept. */
+  statusMemory?: StatusMemory;
 }
 
 export class PrinterShell {
@@ -41,7 +44,12 @@ export class PrinterShell {
   constructor(private readonly options: PrinterShellOptions) {
     const language = (): ShellLocale => chooseShellLocale([options.locale()]);
     const store = new PrinterStore({ folder: options.userDataFolder, legacyPrinter: options.legacyPrinter, shellLanguage: language });
-    this.service = new PrinterService({ store, raster: options.raster, ...(options.send === undefined ? {} : { send: options.send }) });
+    this.service = new PrinterService({
+      store,
+      raster: options.raster,
+      ...(options.send === undefined ? {} : { send: options.send }),
+      ...(options.statusMemory === undefined ? {} : { memory: options.statusMemory }),
+    });
     this.window = new LocalWindow(options.platform, { page: "printer-settings", width: 820, height: 940, title: options.title, icon: options.icon }, options.tillWindow);
   }
 
