@@ -240,7 +240,7 @@ export interface JobOptions {
   whenCannotPrint?: Uint8Array;
 }
 
-type Phase = "connecting" | "asking" | "sending" | "confirming" | "ending" | "done";
+type Phase = "connecting" | "asking" | "sending" | "confirming" | "done";
 
 /**
  * Runs one job. `open` makes a link and wires its events to the ones given; a link refused or reset before any job
@@ -393,14 +393,12 @@ export function exchangeJob(open: (events: LinkEvents) => StatusLink, job: Uint8
       handedOver = true;
       link.watchIdle(timing.inactivityMs, () => fail("timeout"));
       // A printer thought silent is still asked, at no cost: an answer that comes while the job goes out is heard.
-      link.write(known === "silent" && !learning ? concatBytes([REALTIME_QUERY, bytes]) : bytes, () => {
+      // Our side is ended with the write: the end goes out after the last byte, so it completing means the link took them all.
+      link.write(known === "silent" && !learning ? concatBytes([REALTIME_QUERY, bytes]) : bytes, () => undefined);
+      link.end(() => {
         if (phase !== "sending") return;
-        phase = "ending";
-        link.end(() => {
-          if (phase !== "ending") return;
-          if (known !== "silent" && before !== undefined) memory.jobDone(key);
-          finish({ ok: true }, answering ? "destroy" : "linger");
-        });
+        if (known !== "silent" && before !== undefined) memory.jobDone(key);
+        finish({ ok: true }, answering ? "destroy" : "linger");
       });
     };
 
@@ -428,7 +426,7 @@ export function exchangeJob(open: (events: LinkEvents) => StatusLink, job: Uint8
           finish({ ok: true }, "end");
         } else if ((phase === "sending" || phase === "confirming") && probe !== null && probe.take(message)) {
           afterProbe();
-        } else if (message.kind === "realtime" && !answering && (phase === "sending" || phase === "ending")) {
+        } else if (message.kind === "realtime" && !answering && phase === "sending") {
           memory.heard(key);
         }
       }
@@ -452,10 +450,8 @@ export function exchangeJob(open: (events: LinkEvents) => StatusLink, job: Uint8
             clearTimeout(timer);
             return link.destroy();
           }
-          // After our half-close the printer closing too is the normal end of a job it took; before it, the
-          // printer left in the middle.
-          if (phase === "ending") finish({ ok: true });
-          else linkFailed("closedByPrinter");
+          // The printer closing before our half-close completed: it left in the middle.
+          linkFailed("closedByPrinter");
         },
         failed(message) {
           if (lingering) {

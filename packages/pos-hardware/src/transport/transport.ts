@@ -127,12 +127,15 @@ export function writeToNetworkPrinter(host: string, port: number, bytes: Uint8Ar
 /**
  * An open COM port as the status exchange drives it. The connection's own write bounds a stalled write (it
  * closes the port with the pending output discarded), so the idle watch runs only while no write is out, and a
- * write given up counts as the idleness it is. There is no half-close on a serial line: `end` is done at once.
+ * write given up counts as the idleness it is. There is no half-close on a serial line: `end` is done once every
+ * write out has been taken.
  */
 function serialLink(portName: string, line: LineSettings, device: SerialDeviceOptions, writeInactivityMs: number, events: LinkEvents): StatusLink {
   let connection: SerialConnection | null = null;
   let released = false;
   let writing = 0;
+  /** An end asked for while writes were out: done once the last has been taken. */
+  let ending: (() => void) | null = null;
   let idle: { ms: number; onIdle: () => void } = { ms: 0, onIdle: () => undefined };
   let timer: ReturnType<typeof setTimeout> | undefined;
   const rearm = (): void => {
@@ -164,10 +167,18 @@ function serialLink(portName: string, line: LineSettings, device: SerialDeviceOp
         if (ok) {
           rearm();
           taken();
+          if (writing === 0 && ending !== null) {
+            const done = ending;
+            ending = null;
+            done();
+          }
         } else if (idle.ms > 0) idle.onIdle();
       });
     },
-    end: (done) => queueMicrotask(done),
+    end: (done) => {
+      if (writing === 0) queueMicrotask(done);
+      else ending = done;
+    },
     destroy: () => {
       released = true;
       clearTimeout(timer);
