@@ -7,6 +7,7 @@ import type { ScaleFormat } from "@tavrel/pos-hardware/scale/reading";
 import { UNCONFIGURED, type HardwareSettings, type ReceiptPrinter } from "@tavrel/pos-hardware/settings/hardware-settings";
 import { DEFAULT_LINE, openSerialConnection } from "@tavrel/pos-hardware/transport/serial-connection";
 import { openSerialStream, writeToSerialPort } from "@tavrel/pos-hardware/transport/serial-port";
+import { StatusMemory } from "@tavrel/pos-hardware/transport/status-exchange";
 import { sendEscPos } from "@tavrel/pos-hardware/transport/transport";
 import { installPowerShellStandIn, type PowerShellStandIn } from "@tavrel/pos-hardware/windows/powershell-stand-in";
 import { decodeEscPos, startSilentHost, startVirtualPrinter, textLines, type VirtualPrinter } from "../../../dev/devices/virtual-printer";
@@ -239,6 +240,29 @@ describe("printReceipt by other roads", () => {
     expect(call?.env.TAVREL_PRINTER_NAME).toBe("Front $desk");
     expect(textLines(decodeEscPos(call?.job ?? new Uint8Array()))).toContain("Sale");
     expect(Array.from(call?.job?.slice(-5) ?? [])).toEqual(KICK);
+  });
+});
+
+describe("printReceipt on a printer that answered and then hangs", () => {
+  it("never answers a sale printed, nor the drawer opened, until the printer answers again", async () => {
+    const memory = new StatusMemory();
+    const hardware = service({ ...UNCONFIGURED, printer: networkPrinter(), drawer: DRAWER }, null, {
+      send: (c, b) => sendEscPos(c, b, { networkTimeoutMs: 1_000, status: { memory, statusWaitMs: 200 } }),
+    });
+    await device.setBehaviour("mute-after-answering");
+    try {
+      expect(await hardware.printReceipt(sale())).toMatchObject({ ok: true, drawerOpened: true });
+      await device.waitForJob();
+      for (let receipt = 0; receipt < 2; receipt++) {
+        expect(await hardware.printReceipt(sale())).toEqual({ ok: false, via: "none", drawerOpened: false, error: "printerOffline" });
+        await device.waitForJob();
+      }
+      await device.setBehaviour("normal");
+      expect(await hardware.printReceipt(sale())).toMatchObject({ ok: true, via: "escpos", drawerOpened: true });
+      await device.waitForJob();
+    } finally {
+      await device.setBehaviour("normal");
+    }
   });
 });
 

@@ -343,8 +343,10 @@ export function exchangeJob(open: (events: LinkEvents) => StatusLink, job: Uint8
       awaitingGsR = false;
       before = status;
       const refusal = refusalFor(status);
-      // GS r waits behind nothing before a job; a printer that cannot print does not reach it, so it keeps the safe habit.
-      const habit: StatusHabit = learning ? (gsrSeen || refusal !== null ? "answers" : "realtimeOnly") : (known as StatusHabit);
+      // GS r waits behind nothing before a job, unless the printer is still printing another till's job or cannot
+      // print: then a missing reply proves nothing, and the habit that holds the printer to confirmation is kept.
+      const safe = gsrSeen || refusal !== null || known === "answers";
+      const habit: StatusHabit = learning ? (safe ? "answers" : "realtimeOnly") : (known as StatusHabit);
       memory.answered(key, habit);
       if (refusal !== null) {
         if (options.whenCannotPrint !== undefined && (refusal === "coverOpen" || refusal === "paperOut")) sendPlain(options.whenCannotPrint);
