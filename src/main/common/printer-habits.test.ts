@@ -49,6 +49,7 @@ describe("PrinterHabitStore", () => {
     // Known to answer: asked its real-time status only, no learning question with GS r.
     expect(statusRequests((await device.waitForJob()).bytes).map((request) => request.command)).toEqual(["DLE EOT", "DLE EOT", "DLE EOT", "GS r"]);
     expect(after.logged).toEqual([]);
+    await after.store.settled();
   });
 
   it("reads a damaged file as an empty memory, says so once, and writes the file whole at the next change", async () => {
@@ -67,8 +68,9 @@ describe("PrinterHabitStore", () => {
     await writeFile(join(folder, HABITS_FILE), JSON.stringify({ version: 1, printers: { "network|a|9100": { habit: "silent", misses: [], failedInRow: 0 } } }));
     const memory = new StatusMemory();
     memory.set("network|a|9100", "answers");
-    await started(folder, memory);
+    const { store } = await started(folder, memory);
     expect(memory.get("network|a|9100")).toBe("answers");
+    await store.settled();
   });
 
   it.each([

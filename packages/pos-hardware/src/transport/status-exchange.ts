@@ -260,7 +260,7 @@ export function exchangeJob(open: (events: LinkEvents) => StatusLink, job: Uint8
     let attempt = 0;
     let retryMs = timing.retryFirstMs;
     let link: StatusLink;
-    const reader = new StatusReader();
+    let reader = new StatusReader();
     let answer = new RealtimeAnswer();
     let questions = 0;
     let gsrSeen = false;
@@ -435,6 +435,11 @@ export function exchangeJob(open: (events: LinkEvents) => StatusLink, job: Uint8
     };
     const connect = (): void => {
       const mine = ++attempt;
+      // Replies owed on an earlier link never come on this one.
+      reader = new StatusReader();
+      gsrAsked = 0;
+      gsrReplies = 0;
+      gsrSeen = false;
       const live = (): boolean => mine === attempt && (phase !== "done" || lingering);
       link = open({
         connected() {
