@@ -86,7 +86,7 @@ export function hardwareOperations(deps: HardwareOperationDeps): HardwareOperati
       try {
         const saved = await store.save(settings as HardwareSettings);
         // A saved printer is learned at once, so its first receipt does not wait on learning; the answer does not wait for it.
-        if (saved.ok) void hardware.learnPrinter();
+        if (saved.ok) void hardware.learnPrinter().catch(() => undefined);
         return saved;
       } catch (error) {
         // The page learns that the write failed and why, never where the user-data folder lies (only a message

@@ -132,7 +132,7 @@ export class PrinterService {
     const saved = await this.options.store.save(record);
     if (!saved.ok) return { ok: false, problems: ["saveFailed"] };
     // Saved printers are learned at once, so a first ticket does not wait on learning; the answer does not wait for it.
-    for (const printer of checkedPrinters(record)?.printers ?? []) if (readsBack(printer)) void this.learn(printer);
+    for (const printer of checkedPrinters(record)?.printers ?? []) if (readsBack(printer)) void this.learn(printer).catch(() => undefined);
     return { ok: true, problems: [] };
   }
 
