@@ -77,8 +77,9 @@ async function setup(): Promise<void> {
   preRendered = rendered.bytes;
   // Check once that the subject prints what the baseline sends, and count the receipt's lines.
   const [result, job] = await Promise.all([service.printReceipt(REQUEST), printer.waitForJob()]);
-  // The virtual printer answers status, so the job sits between the real-time questions and the GS r after it.
-  const sent = Buffer.concat([REALTIME_QUERY, preRendered, PROCESSED_QUERY]);
+  // The virtual printer answers status, so the job sits between the questions and the GS r after it; this first
+  // contact learns the printer, so its questions hold a GS r too.
+  const sent = Buffer.concat([REALTIME_QUERY, PROCESSED_QUERY, preRendered, PROCESSED_QUERY]);
   if (!result.ok || !result.drawerOpened || Buffer.compare(Buffer.from(job.bytes), sent) !== 0) throw new Error("the subject's job differs from the baseline's");
   lineCount = textLines(job.paper).length;
   beforeFirstByte.length = 0;

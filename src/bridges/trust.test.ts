@@ -51,13 +51,14 @@ const ARGUMENT: Readonly<Record<string, unknown[]>> = {
   "cardTerminal.save": [CARD_TERMINAL_UNCONFIGURED],
   "printers.save": [{ version: 1, printers: [STATION], routing: {}, ticketLanguage: "en" }],
   "printers.test": [STATION, "en"],
+  "printers.learn": [STATION],
   "customerDisplaySettings.save": [{ displayId: null }],
 };
 
 /** The channels whose answered call prints, writes, asks the network, opens the scale or shows a frame. */
 const ACTS = new Set([
   "till.saveSettings", "till.printReceipt", "till.openDrawer", "till.testPrint", "till.scale.start", "till.customerDisplay.update", "till.printTicket",
-  "setup.check", "pc.ticket", "pc.save", "cardTerminal.save", "printers.save", "printers.test", "customerDisplaySettings.save",
+  "setup.check", "pc.ticket", "pc.save", "cardTerminal.save", "printers.save", "printers.test", "printers.learn", "customerDisplaySettings.save",
 ]);
 
 const calls = listOperations().filter(({ kind }) => kind !== "listen");

@@ -145,7 +145,13 @@ describe("the shell's services over real parts", () => {
     const stationTicket = { orderNumber: "A-7", service: "table", table: "4", placedAt: "2030-01-02T03:04:05Z", lines: [{ name: "Burger", quantity: 2 }, { name: "Cola", quantity: 1, categoryId: "drinks" }] };
     const answer = await harness.platform.call("till.printTicket", till.sender(), { kind: "kitchen", stationTicket });
     expect(answer).toMatchObject({ kind: "result", result: { ok: true, jobs: [{ printerId: "grill", ok: true, lineIndexes: [0] }, { printerId: "bar", ok: true, lineIndexes: [1] }] } });
-    const [grillJob, barJob] = await Promise.all([grill.waitForJob(), bar.waitForJob()]);
+    // Each printer also had the contact by which the save learned its status habit, which prints nothing.
+    const printed = async (device: VirtualPrinter) => {
+      const jobs = [await device.waitForJob(), await device.waitForJob()];
+      expect(jobs.filter((job) => job.paper.length === 0)).toHaveLength(1);
+      return jobs.find((job) => job.paper.length > 0)!;
+    };
+    const [grillJob, barJob] = await Promise.all([printed(grill), printed(bar)]);
     expect(textLines(grillJob.paper).join("\n")).toContain("2 x Burger");
     expect(textLines(grillJob.paper).join("\n")).not.toContain("Cola");
     expect(textLines(barJob.paper).join("\n")).toContain("1 x Cola");

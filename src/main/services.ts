@@ -5,6 +5,8 @@
 import { randomUUID } from "node:crypto";
 import type { PrintServices } from "@tavrel/pos-hardware/printers/print";
 import { listSerialPorts, type SerialPortEntry } from "@tavrel/pos-hardware/transport/serial-port";
+import { StatusMemory } from "@tavrel/pos-hardware/transport/status-exchange";
+import { sendEscPos } from "@tavrel/pos-hardware/transport/transport";
 import { listWindowsPrinters, type WindowsPrinter } from "@tavrel/pos-hardware/windows/printers";
 import { SHOP_COPY } from "../shared/copy/shop";
 import { chooseShellLocale, directionOf } from "../shared/locale";
@@ -24,6 +26,7 @@ import type { PcSignInFileDeps } from "./pc-sign-in/pc-sign-in";
 import { PrinterShell } from "./printers/printer-shell";
 import { receiptDrawer, ticketRasteriser } from "./common/rasterise-ticket";
 import type { RasteriseOptions } from "./common/rasterise-ticket";
+import { PrinterHabitStore } from "./common/printer-habits";
 import { SettingsStore } from "./common/settings-store";
 import type { ShellLog } from "./common/log";
 import { DiagnosticsService } from "./diagnostics/diagnostics-service";
@@ -82,8 +85,18 @@ export function createServices(context: ServiceContext, shellLog: ShellLog, seam
   const http: HttpClient = seams.fetch ?? ((url, request) => platform.http.fetch(url, request));
 
   const settings = new SettingsStore(userDataFolder);
+  // What printers taught us about their status, kept in the user-data folder so that a restart keeps it; the receipt
+  // printer and the station printers share it.
+  const statusMemory = new StatusMemory();
+  void new PrinterHabitStore({ folder: userDataFolder, memory: statusMemory, log }).start();
 
-  const hardware = new HardwareService(settings, context.tillWindow, { log, drawReceipt: receiptDrawer(platform.offscreen, { log, ...seams.rasterise }), ...seams.hardware });
+  const hardware = new HardwareService(settings, context.tillWindow, {
+    send: (connection, bytes, how = {}) =>
+      sendEscPos(connection, bytes, { status: { memory: statusMemory, learn: how.learn === true }, ...(how.whenCannotPrint === undefined ? {} : { whenCannotPrint: how.whenCannotPrint }) }),
+    log,
+    drawReceipt: receiptDrawer(platform.offscreen, { log, ...seams.rasterise }),
+    ...seams.hardware,
+  });
 
   const cardWindow = new CardSettingsWindow({ platform, title: context.productName, icon: context.icon, tillWindow: context.tillWindow });
   // A set-aside journal is a problem line like any other: it goes to the log file too.
@@ -125,6 +138,7 @@ export function createServices(context: ServiceContext, shellLog: ShellLog, seam
     raster: ticketRasteriser(platform.offscreen, { log, ...seams.rasterise }),
     listWindowsPrinters: async () => (await listPrinters()).map(({ name }) => name),
     listSerialPorts: async () => (await listPorts()).map(({ name }) => name),
+    statusMemory,
     ...(seams.printerSend === undefined ? {} : { send: seams.printerSend }),
     tillOrigin: context.tillOrigin,
     log,
@@ -249,7 +263,7 @@ export function createServices(context: ServiceContext, shellLog: ShellLog, seam
       customerScreen: () => activity.customerScreen(),
       cardInFlight: () => activity.cardInFlight(),
       cardPending: async () => (await cardStore.journal(now).read()).pending !== null,
-      printing: () => activity.printing(),
+      printing: () => activity.printing() || printers.service.held?.sending === true,
     },
     note: shellLog.note,
     log,

@@ -33,11 +33,17 @@ interface Opening extends PageTexts {
   codePages: readonly string[];
   languages: readonly string[];
   names: { categories: readonly { id: string; name: string }[]; kitchenStations: readonly { id: string; name: string }[] };
+  habits: Record<string, HabitView>;
+}
+interface HabitView {
+  habit: "answers" | "realtimeOnly" | "silent" | null;
+  learnAgain: boolean;
 }
 interface PrintersBridge {
   open(): Promise<Opening>;
   save(record: PrinterRecord): Promise<{ ok: boolean; problems: readonly string[] }>;
   test(profile: Profile, language: string): Promise<{ ok: boolean; reason: string | null; detail: string | null; warnings?: string[] }>;
+  learn(profile: Profile): Promise<({ ok: true } & HabitView) | { ok: false; reason: string }>;
   close(): Promise<void>;
 }
 
@@ -217,7 +223,38 @@ function printerBox(profile: Profile): HTMLLIElement {
     h("div", { className: "actions" }, test, remove),
     status,
   );
+  if (profile.transport === "network" || profile.transport === "serial") box.append(habitSection(profile));
   return box;
+}
+
+// --- status habit ----------------------------------------------------------------------------
+
+/** What the printer is known to answer about its status, and "learn again" (it may have been swapped). */
+function habitSection(profile: Profile): HTMLElement {
+  const line = h("p", { className: "hint habit" });
+  const proposal = h("p", { className: "hint", textContent: text(texts, "printers.learnAgainProposed") });
+  const show = (view: HabitView | undefined): void => {
+    line.textContent = text(texts, "printers.habitLabel", { habit: text(texts, `printers.habit.${view?.habit ?? "unknown"}`) });
+    proposal.hidden = view?.learnAgain !== true;
+  };
+  show(opening.habits[profile.id]);
+  const learn = h("button", { type: "button", className: "secondary learn", textContent: text(texts, "printers.learnAgain") });
+  learn.addEventListener("click", () => {
+    if (learn.disabled) return;
+    learn.disabled = true;
+    learn.textContent = text(texts, "printers.learning");
+    void bridge()
+      .learn(structuredClone(profile))
+      .then((answer) => {
+        if (answer.ok) show(answer);
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        learn.disabled = false;
+        learn.textContent = text(texts, "printers.learnAgain");
+      });
+  });
+  return h("div", { className: "habit-section" }, line, proposal, learn);
 }
 
 async function testPrint(profile: Profile, button: HTMLButtonElement, status: HTMLElement): Promise<void> {

@@ -31,9 +31,11 @@ async function open(settings: Record<string, unknown> = {}, flags: { migrated?: 
         codePages: ["pc858", "pc437", "pc857", "pc866"],
         languages: [...SHELL_LOCALES],
         names: { categories: [{ id: "drinks", name: "Drinks" }], kitchenStations: [{ id: "grill", name: "Grill" }] },
+        habits: { "printer-1": { habit: "answers", learnAgain: false } },
       },
       save: { ok: true, problems: [] },
       test: { ok: true, reason: null, detail: null },
+      learn: { ok: false, reason: "notSettings" },
       close: null,
     }),
     { width: 1024, height: 900 },
@@ -195,6 +197,23 @@ describe("printers screen", () => {
     await control.queue("test", { ok: false, reason: "coverOpen", detail: null, warnings: [] });
     await box(page, 1).locator("button.test").click();
     await expect.poll(() => box(page, 1).locator(".status").textContent()).toBe("\u2068PRINTER-3\u2069 did not print: \u2068the cover is open — close it and try again\u2069");
+  });
+
+  it("shows each printer's status habit and learns it again on request, proposing it where the printer stopped answering", async () => {
+    const { page, calls, control } = await open({ printers: [profile("printer-1"), profile("printer-3", { role: "bar" }), profile("queue", { transport: "windows-raw", target: "Kitchen" })] });
+    // A queue on the Windows driver has no status to learn.
+    expect(await box(page, 2).locator(".habit").count()).toBe(0);
+    const habit = (index: number) => box(page, index).locator(".habit");
+    expect(await habit(0).textContent()).toBe("Status: \u2068answers status\u2069");
+    expect(await habit(1).textContent()).toBe("Status: \u2068not learned yet\u2069");
+    expect(await box(page, 0).getByText(en["printers.learnAgainProposed"]).isVisible()).toBe(false);
+    await control.queue("learn", { ok: true, habit: "realtimeOnly", learnAgain: false });
+    await box(page, 1).locator("button.learn").click();
+    await expect.poll(() => habit(1).textContent()).toBe("Status: \u2068real-time status only\u2069");
+    expect((await calls()).filter((c) => c.op === "learn").map((c) => c.args)).toEqual([[profile("printer-3", { role: "bar" })]]);
+    await control.queue("learn", { ok: true, habit: "answers", learnAgain: true });
+    await box(page, 0).locator("button.learn").click();
+    await expect.poll(() => box(page, 0).getByText(en["printers.learnAgainProposed"]).isVisible()).toBe(true);
   });
 
   it("shows the empty hint without printers, and mirrors in Arabic with addresses left to right", async () => {

@@ -181,6 +181,7 @@ export const PRINTERS: Screen = {
     codePages: ["pc858", "pc437", "pc857", "pc866"],
     languages: [...SHELL_LOCALES],
     names: { categories: [{ id: "drinks", name: "Drinks" }], kitchenStations: [{ id: "grill", name: "Grill" }] },
+    habits: { "printer-1": { habit: "answers", learnAgain: false } },
   }),
   states: [
     { name: "migrated", reach: () => Promise.resolve() },

@@ -36,7 +36,8 @@ export type PaperItem =
   | { kind: "cut"; partial: boolean }
   | { kind: "qr"; payload: string; model: number | null; moduleSize: number | null; errorCorrection: string | null; justify: Justification }
   | { kind: "image"; width: number; height: number; rows: Uint8Array; justify: Justification }
-  | { kind: "drawer"; pin: "pin2" | "pin5"; onMs: number; offMs: number }
+  /** `realtime`: DLE DC4 1, carried out on arrival even while the printer is off line. */
+  | { kind: "drawer"; pin: "pin2" | "pin5"; onMs: number; offMs: number; realtime?: true }
   | { kind: "charset"; n: number }
   | { kind: "kanjiOff" }
   /** Bytes this decoder does not know, or a command cut off by the end of the job. */
@@ -130,6 +131,12 @@ class Decoder {
       if (n === undefined) return this.unknown(at, at + 3);
       this.requests.push({ command: "DLE EOT", n, end: at + 3 });
       return at + 3;
+    }
+    if (code === DLE && this.byte(at + 1) === 0x14) {
+      const [fn, m, t] = this.args(at + 2, 3) ?? [];
+      if (fn !== 1 || m === undefined || t === undefined) return this.unknown(at, Math.min(at + 5, this.bytes.length));
+      this.paper.push({ kind: "drawer", pin: (m & 1) === 1 ? "pin5" : "pin2", onMs: t * 100, offMs: t * 100, realtime: true });
+      return at + 5;
     }
     if (code === FS && this.byte(at + 1) === 0x2e) {
       this.paper.push({ kind: "kanjiOff" });
@@ -326,7 +333,7 @@ export function describePaper(paper: readonly PaperItem[]): string {
         case "image":
           return `[image ${item.width}x${item.height}]`;
         case "drawer":
-          return `[drawer ${item.pin} ${item.onMs}/${item.offMs} ms]`;
+          return `[drawer ${item.pin} ${item.onMs}/${item.offMs} ms${item.realtime === true ? " real-time" : ""}]`;
         case "unknown":
           return `[unknown ${item.bytes.map((b) => b.toString(16).padStart(2, "0")).join(" ")}]`;
       }

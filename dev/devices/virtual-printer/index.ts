@@ -3,7 +3,7 @@
 import { createServer, type Server, type Socket } from "node:net";
 import { decodeEscPos, describePaper, statusRequests, textLines, type PaperItem } from "./decode";
 import { writePaperPng } from "./preview";
-import { StatusResponder, type StatusBehaviour, type StatusFlags } from "./responder";
+import { StatusResponder, type PrinterState, type StatusBehaviour, type StatusFlags } from "./responder";
 
 export { decodeEscPos, describePaper, statusRequests, textLines, type PaperItem };
 export { startSilentHost, type SilentHost } from "./silent-host";
@@ -17,12 +17,20 @@ export type { StatusFlags };
  * - "paper-near-end": prints, and says the paper is low;
  * - "no-status": prints, never answers any status request;
  * - "realtime-only": prints, answers DLE EOT but never GS r;
+ * - "mute-after-answering": answers until it has answered the GS r behind one job, then reads and never answers;
+ * - "paper-out-mid-job": answers, then runs out of paper once print data arrives (off line from then on);
  * - "refuse": no listener on the port, so connections are refused;
  * - "stall": accept and never read (the sender's writes back up until it gives up);
  * - "close-at-accept": accept and close at once;
  * - "close-mid-job": read `closeAfterBytes` bytes, then reset the connection.
  */
-const STATUS_BEHAVIOURS: ReadonlySet<string> = new Set<StatusBehaviour>(["normal", "paper-out", "cover-open", "paper-near-end", "no-status", "realtime-only"]);
+const STATUS_BEHAVIOURS: ReadonlySet<string> = new Set<StatusBehaviour>(["normal", "paper-out", "cover-open", "paper-near-end", "no-status", "realtime-only", "mute-after-answering", "paper-out-mid-job"]);
+
+/**
+ * A printer that serves one connection at a time: while one is open, another is "wait" (accepted by the system and
+ * left unread until the first closes, as a backlog does) or "reset" at once.
+ */
+export type OneAtATime = "wait" | "reset";
 
 export type Behaviour = StatusBehaviour | "refuse" | "stall" | "close-at-accept" | "close-mid-job";
 
@@ -44,6 +52,7 @@ export interface VirtualPrinterOptions {
   behaviour?: Behaviour;
   closeAfterBytes?: number;
   status?: StatusFlags;
+  oneAtATime?: OneAtATime;
 }
 
 export interface VirtualPrinter {
@@ -53,6 +62,7 @@ export interface VirtualPrinter {
   readonly jobs: readonly PrinterJob[];
   /** The next job not yet handed out by this call, waiting for it when needed. */
   waitForJob(timeoutMs?: number): Promise<PrinterJob>;
+  /** Another behaviour from the next connection on; the printer's carried state (muted, out of paper) is cleared. */
   setBehaviour(behaviour: Behaviour, options?: { closeAfterBytes?: number; status?: StatusFlags }): Promise<void>;
   /** A PNG picture of a job's paper, at the roll's columns (48 by default). */
   writePreview(job: PrinterJob, path: string, columns?: number): Promise<void>;
@@ -76,6 +86,10 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
   let closeAfterBytes = options.closeAfterBytes ?? 1;
   let flags: StatusFlags = options.status ?? {};
   const jobs: PrinterJob[] = [];
+  const state: PrinterState = { muted: false, paperOut: false };
+  const oneAtATime = options.oneAtATime;
+  let serving: Socket | null = null;
+  const queue: Socket[] = [];
   const sockets = new Set<Socket>();
   const waiters: { resolve: (job: PrinterJob) => void }[] = [];
   let handedOut = 0;
@@ -92,13 +106,31 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
 
   const onConnection = (socket: Socket): void => {
     sockets.add(socket);
+    socket.on("error", () => undefined);
+    if (oneAtATime !== undefined && serving !== null) {
+      if (oneAtATime === "reset") return void socket.resetAndDestroy();
+      socket.pause();
+      queue.push(socket);
+      socket.on("close", () => {
+        sockets.delete(socket);
+        const at = queue.indexOf(socket);
+        if (at >= 0) queue.splice(at, 1);
+      });
+      return;
+    }
+    serve(socket);
+  };
+
+  const serve = (socket: Socket): void => {
+    serving = socket;
     const index = accepted++;
     const mode = behaviour;
     const chunks: Buffer[] = [];
     let received = 0;
-    const responder = new StatusResponder(STATUS_BEHAVIOURS.has(mode) ? (mode as StatusBehaviour) : "normal", flags);
-    const opening = responder.opening();
-    if (opening.length > 0) socket.write(opening);
+    const responder = new StatusResponder(STATUS_BEHAVIOURS.has(mode) ? (mode as StatusBehaviour) : "normal", flags, state, (bytes) => {
+      if (!socket.destroyed) socket.write(bytes);
+    });
+    responder.open();
     let recorded = false;
     const record = (complete: boolean): void => {
       if (recorded) return;
@@ -106,10 +138,19 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
       const bytes = new Uint8Array(Buffer.concat(chunks));
       finish({ index, bytes, paper: decodeEscPos(bytes), complete, endedAt: performance.now() });
     };
-    socket.on("error", () => undefined);
     socket.on("close", () => {
       sockets.delete(socket);
+      responder.close();
       if (mode !== "stall" && mode !== "close-at-accept") record(false);
+      if (serving === socket) {
+        serving = null;
+        const next = queue.shift();
+        if (next !== undefined) {
+          next.removeAllListeners("close");
+          serve(next);
+          next.resume();
+        }
+      }
     });
     if (mode === "stall") {
       socket.pause();
@@ -127,8 +168,7 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
         socket.resetAndDestroy();
         return;
       }
-      const reply = responder.push(chunk);
-      if (reply.length > 0) socket.write(reply);
+      responder.push(chunk);
     });
     socket.on("end", () => {
       record(true);
@@ -143,6 +183,8 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
     closeAfterBytes = more.closeAfterBytes ?? closeAfterBytes;
     flags = more.status ?? flags;
     behaviour = next;
+    state.muted = false;
+    state.paperOut = false;
     if (next === "refuse" && server !== null) {
       const closing = server;
       server = null;

@@ -25,27 +25,20 @@ export async function startVirtualSerialPrinter(options: { behaviour?: SerialBeh
   const behaviour = options.behaviour ?? "normal";
   const chunks: Uint8Array[] = [];
   let connection: SerialConnection | null = null;
+  let responder: StatusResponder | null = null;
   if (behaviour !== "deaf") {
-    const responder = new StatusResponder(behaviour, options.status ?? {});
-    const opened = await openSerialConnection(
-      pair.deviceSide,
-      DEFAULT_LINE,
-      {
-        onData: (bytes) => {
-          chunks.push(bytes);
-          const reply = responder.push(bytes);
-          if (reply.length > 0) void connection?.write(reply, 1_000);
-        },
-      },
-      { pathFor: (path) => path },
-    );
+    const answering = new StatusResponder(behaviour, options.status ?? {}, { muted: false, paperOut: false }, (bytes) => void connection?.write(bytes, 1_000));
+    responder = answering;
+    const opened = await openSerialConnection(pair.deviceSide, DEFAULT_LINE, { onData: (bytes) => {
+      chunks.push(bytes);
+      answering.push(bytes);
+    } }, { pathFor: (path) => path });
     if (!opened.ok) {
       await pair.close();
       throw new Error(`the virtual printer could not open its side: ${opened.error}`);
     }
     connection = opened.connection;
-    const opening = responder.opening();
-    if (opening.length > 0) void connection.write(opening, 1_000);
+    answering.open();
   }
   const received = (): Uint8Array => new Uint8Array(Buffer.concat(chunks));
   return {
@@ -54,6 +47,7 @@ export async function startVirtualSerialPrinter(options: { behaviour?: SerialBeh
     received,
     paper: () => decodeEscPos(received()),
     async close() {
+      responder?.close();
       await connection?.close();
       await pair.close();
     },

@@ -107,7 +107,8 @@ describe("the virtual printer", () => {
   it("refuses connections while told to, and takes jobs again afterwards on the same port", async () => {
     const device = await printer();
     await device.setBehaviour("refuse");
-    expect(await writeToNetworkPrinter(device.host, device.port, Uint8Array.of(1))).toEqual({ ok: false, error: expect.stringContaining("ECONNREFUSED") });
+    // Tried again within the inactivity time (another till may hold the printer), then the refusal.
+    expect(await writeToNetworkPrinter(device.host, device.port, Uint8Array.of(1), 600)).toEqual({ ok: false, error: expect.stringContaining("ECONNREFUSED"), jobHandedOver: false });
     await device.setBehaviour("normal");
     expect(await writeToNetworkPrinter(device.host, device.port, Uint8Array.of(0x41, 0x0a))).toMatchObject({ ok: true });
     expect(textLines((await device.waitForJob()).paper)).toEqual(["A"]);
@@ -116,7 +117,7 @@ describe("the virtual printer", () => {
   it("stalls a sender by never reading, and cuts a job off midway", async () => {
     const device = await printer();
     await device.setBehaviour("stall");
-    expect(await writeToNetworkPrinter(device.host, device.port, new Uint8Array(64 << 20), 300)).toEqual({ ok: false, error: "timeout" });
+    expect(await writeToNetworkPrinter(device.host, device.port, new Uint8Array(64 << 20), 300)).toMatchObject({ ok: false, error: "timeout" });
     await device.setBehaviour("close-mid-job", { closeAfterBytes: 10 });
     const outcome = await writeToNetworkPrinter(device.host, device.port, new Uint8Array(64 << 20), 2000);
     expect(outcome.ok).toBe(false);

@@ -57,9 +57,15 @@ describe("saveSettings", () => {
   it("stops the scale whether the store saves or refuses", async () => {
     const { ops, stops } = await operations();
     expect(await ops.saveSettings({ ...UNCONFIGURED, drawer: DRAWER })).toEqual({ ok: false, problems: ["drawerWithoutPrinter"] });
+    STATUS_MEMORY.forget(printerKey(printer()));
     expect(await ops.saveSettings({ ...UNCONFIGURED, printer: printer() })).toEqual({ ok: true, problems: [] });
     await expect(ops.saveSettings({ printer: null, drawer: null })).rejects.toThrow(/scale/);
     expect(stops()).toBe(3);
+    // The saved printer is learned on purpose, printing nothing.
+    const learning = await device.waitForJob();
+    expect(learning.paper).toEqual([]);
+    expect(statusRequests(learning.bytes).map((request) => request.command)).toEqual(["DLE EOT", "DLE EOT", "DLE EOT", "GS r", "GS r"]);
+    expect(STATUS_MEMORY.get(printerKey(printer()))).toBe("answers");
     expect((await ops.getSettings()).printer).toEqual(printer());
   });
 });
@@ -90,13 +96,13 @@ describe("testPrint", () => {
     expect(job.paper.at(-1)).toEqual({ kind: "cut", partial: true });
   });
 
-  it("learns afresh whether the printer answers status, so a printer once judged silent is asked again", async () => {
+  it("learns the printer's habit on purpose: a printer thought silent is asked again, GS r included", async () => {
     const { ops, store } = await operations();
     await store.save({ ...UNCONFIGURED, printer: printer() });
     STATUS_MEMORY.set(printerKey(printer()), "silent");
     expect(await ops.testPrint({})).toMatchObject({ ok: true });
     const job = await device.waitForJob();
-    expect(statusRequests(job.bytes).map((request) => request.command)).toEqual(["DLE EOT", "DLE EOT", "DLE EOT", "GS r"]);
+    expect(statusRequests(job.bytes).map((request) => request.command)).toEqual(["DLE EOT", "DLE EOT", "DLE EOT", "GS r", "GS r"]);
     expect(STATUS_MEMORY.get(printerKey(printer()))).toBe("answers");
   });
 });

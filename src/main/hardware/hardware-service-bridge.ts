@@ -3,8 +3,6 @@
 import type { ReceiptDocument } from "@tavrel/pos-hardware/escpos/document";
 import { saleDrawerFor, settingsAreUsable, type HardwareSettings } from "@tavrel/pos-hardware/settings/hardware-settings";
 import { listSerialPorts, type SerialPortEntry } from "@tavrel/pos-hardware/transport/serial-port";
-import { STATUS_MEMORY } from "@tavrel/pos-hardware/transport/status-exchange";
-import { printerKey } from "@tavrel/pos-hardware/transport/transport";
 import { listWindowsPrinters, type WindowsPrinter } from "@tavrel/pos-hardware/windows/printers";
 import type { DrawerResult, HardwareService, PrintRequest, PrintResult, ScaleReadout, ScaleStartResult } from "./hardware-service";
 import type { SaveResult, SettingsStore } from "../common/settings-store";
@@ -48,7 +46,7 @@ export function capabilitiesOf(settings: HardwareSettings, shellVersion: string)
 
 export interface HardwareOperationDeps {
   store: Pick<SettingsStore, "load" | "save">;
-  hardware: Pick<HardwareService, "printReceipt" | "openDrawer" | "startScale" | "stopScale" | "read">;
+  hardware: Pick<HardwareService, "printReceipt" | "openDrawer" | "startScale" | "stopScale" | "read" | "learnPrinter">;
   shellVersion: string;
   listPrinters?: () => Promise<WindowsPrinter[]>;
   listSerialPorts?: () => Promise<SerialPortEntry[]>;
@@ -86,7 +84,10 @@ export function hardwareOperations(deps: HardwareOperationDeps): HardwareOperati
     async saveSettings(settings) {
       if (typeof settings !== "object" || settings === null) return { ok: false, problems: ["notAnObject"] };
       try {
-        return await store.save(settings as HardwareSettings);
+        const saved = await store.save(settings as HardwareSettings);
+        // A saved printer is learned at once, so its first receipt does not wait on learning; the answer does not wait for it.
+        if (saved.ok) void hardware.learnPrinter().catch(() => undefined);
+        return saved;
       } catch (error) {
         // The page learns that the write failed and why, never where the user-data folder lies (only a message
         // crosses to a page, not its cause).
@@ -102,11 +103,8 @@ export function hardwareOperations(deps: HardwareOperationDeps): HardwareOperati
     printReceipt: (request) => hardware.printReceipt(request as PrintRequest),
     openDrawer: () => hardware.openDrawer(),
     async testPrint(labels) {
-      // Learns afresh whether the printer answers status, as the printers screen's test print does: the printer
-      // may have been swapped at the same port or address since it was learned.
-      const { printer } = await store.load();
-      if (printer !== null) STATUS_MEMORY.forget(printerKey(printer));
-      return hardware.printReceipt({ document: TEST_DOCUMENT, labels: labels as Record<string, string>, reprint: true });
+      // A test print learns the printer's status habit on purpose, as the printers screen's does.
+      return hardware.printReceipt({ document: TEST_DOCUMENT, labels: labels as Record<string, string>, reprint: true }, { learn: true });
     },
     scaleStart: () => hardware.startScale(),
     scaleStop: () => hardware.stopScale(),

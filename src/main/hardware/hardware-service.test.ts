@@ -7,6 +7,7 @@ import type { ScaleFormat } from "@tavrel/pos-hardware/scale/reading";
 import { UNCONFIGURED, type HardwareSettings, type ReceiptPrinter } from "@tavrel/pos-hardware/settings/hardware-settings";
 import { DEFAULT_LINE, openSerialConnection } from "@tavrel/pos-hardware/transport/serial-connection";
 import { openSerialStream, writeToSerialPort } from "@tavrel/pos-hardware/transport/serial-port";
+import { StatusMemory } from "@tavrel/pos-hardware/transport/status-exchange";
 import { sendEscPos } from "@tavrel/pos-hardware/transport/transport";
 import { installPowerShellStandIn, type PowerShellStandIn } from "@tavrel/pos-hardware/windows/powershell-stand-in";
 import { decodeEscPos, startSilentHost, startVirtualPrinter, textLines, type VirtualPrinter } from "../../../dev/devices/virtual-printer";
@@ -66,7 +67,7 @@ function spooler(outcome: { ok: boolean; error?: string | null } = { ok: true })
 }
 
 function service(settings: HardwareSettings, window: SpoolerWindow | null = null, deps: Partial<HardwareDeps> = {}): HardwareService {
-  return new HardwareService(store(settings), () => window, { send: (c, b) => sendEscPos(c, b, { networkTimeoutMs: 300 }), ...deps });
+  return new HardwareService(store(settings), () => window, { send: (c, b, how) => sendEscPos(c, b, { networkTimeoutMs: 300, ...(how?.whenCannotPrint === undefined ? {} : { whenCannotPrint: how.whenCannotPrint }) }), ...deps });
 }
 
 describe("printReceipt over the network", () => {
@@ -242,12 +243,48 @@ describe("printReceipt by other roads", () => {
   });
 });
 
+describe("printReceipt on a printer that answered and then hangs", () => {
+  it("never answers a sale printed, nor the drawer opened, until the printer answers again", async () => {
+    const memory = new StatusMemory();
+    const hardware = service({ ...UNCONFIGURED, printer: networkPrinter(), drawer: DRAWER }, null, {
+      send: (c, b) => sendEscPos(c, b, { networkTimeoutMs: 1_000, status: { memory, statusWaitMs: 200 } }),
+    });
+    await device.setBehaviour("mute-after-answering");
+    try {
+      expect(await hardware.printReceipt(sale())).toMatchObject({ ok: true, drawerOpened: true });
+      await device.waitForJob();
+      for (let receipt = 0; receipt < 2; receipt++) {
+        expect(await hardware.printReceipt(sale())).toEqual({ ok: false, via: "none", drawerOpened: false, error: "printerOffline" });
+        await device.waitForJob();
+      }
+      await device.setBehaviour("normal");
+      expect(await hardware.printReceipt(sale())).toMatchObject({ ok: true, via: "escpos", drawerOpened: true });
+      await device.waitForJob();
+    } finally {
+      await device.setBehaviour("normal");
+    }
+  });
+});
+
 describe("openDrawer", () => {
   it("sends the kick's five bytes alone", async () => {
     const hardware = service({ ...UNCONFIGURED, printer: networkPrinter(), drawer: DRAWER });
     expect(await hardware.openDrawer()).toEqual({ ok: true });
     const job = await device.waitForJob();
     expect(Array.from(job.bytes)).toEqual([0x10, 0x04, 0x01, 0x10, 0x04, 0x02, 0x10, 0x04, 0x04, ...KICK, 0x1d, 0x72, 0x01]);
+  });
+
+  it.each(["paper-out", "cover-open"] as const)("opens the drawer of a printer with %s by the real-time pulse, which it carries out even then", async (behaviour) => {
+    const hardware = service({ ...UNCONFIGURED, printer: networkPrinter(), drawer: { pin: "pin5", onMs: 200, offMs: 200 } });
+    await device.setBehaviour(behaviour);
+    try {
+      expect(await hardware.openDrawer()).toEqual({ ok: true });
+      const job = await device.waitForJob();
+      expect(decodeEscPos(job.bytes).filter((item) => item.kind === "drawer")).toEqual([{ kind: "drawer", pin: "pin5", onMs: 200, offMs: 200, realtime: true }]);
+      expect(Buffer.from(job.bytes).includes(Buffer.from([0x1b, 0x70]))).toBe(false);
+    } finally {
+      await device.setBehaviour("normal");
+    }
   });
 
   it.each<[string, () => HardwareSettings, string]>([

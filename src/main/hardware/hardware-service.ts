@@ -1,7 +1,7 @@
 // The one owner of the till's receipt printer, cash drawer and serial scale. The drawer opens only as
 // the last bytes of a delivered receipt job, or by the separate no-sale kick.
 import { COLUMNS_FOR_ROLL, fallbackForRefusal, renderDocumentToEscPos, type ReceiptDocument } from "@tavrel/pos-hardware/escpos/document";
-import { drawerKick, type DrawerSettings } from "@tavrel/pos-hardware/escpos/drawer";
+import { drawerKick, realtimePulse, type DrawerSettings } from "@tavrel/pos-hardware/escpos/drawer";
 import { DEFAULT_FRESHNESS_MS, refuse, type ScaleFormat, type ScaleReading } from "@tavrel/pos-hardware/scale/reading";
 import { readFromStream, scalePortOf, toHex } from "@tavrel/pos-hardware/scale/serial";
 import { saleDrawerFor, type HardwareSettings, type ReceiptPrinter } from "@tavrel/pos-hardware/settings/hardware-settings";
@@ -51,9 +51,15 @@ export interface HardwareSettingsSource {
   load(): Promise<HardwareSettings>;
 }
 
+/** How a job is sent: `learn` learns the printer's status habit on this contact; `whenCannotPrint` as in `SendOptions`. */
+export interface SendHow {
+  learn?: boolean;
+  whenCannotPrint?: Uint8Array;
+}
+
 /** The service's input and output, replaceable where a test must control them. */
 export interface HardwareDeps {
-  send: (connection: PrinterConnection, bytes: Uint8Array) => Promise<SendOutcome>;
+  send: (connection: PrinterConnection, bytes: Uint8Array, how?: SendHow) => Promise<SendOutcome>;
   /** Opens the scale's port with its line, sending its poll while open. */
   openSerialStream: (portName: string, onData: (text: string) => void, onError: (message: string) => void, port: Pick<StreamOptions, "line" | "poll">) => SerialStream | null;
   now: () => number;
@@ -64,7 +70,8 @@ export interface HardwareDeps {
 }
 
 const DEFAULT_DEPS: HardwareDeps = {
-  send: (connection, bytes) => sendEscPos(connection, bytes),
+  send: (connection, bytes, how = {}) =>
+    sendEscPos(connection, bytes, { status: { learn: how.learn === true }, ...(how.whenCannotPrint === undefined ? {} : { whenCannotPrint: how.whenCannotPrint }) }),
   openSerialStream: (portName, onData, onError, port) => openSerialStream(portName, onData, onError, port),
   now: () => Date.now(),
   log: (line) => console.error(line),
@@ -133,7 +140,7 @@ export class HardwareService {
    * renderer cannot read, labels that are no map where a block needs one, a reprint flag that is no
    * boolean) makes the call fail with an error naming the problem; nothing is printed.
    */
-  async printReceipt(request: PrintRequest): Promise<PrintResult> {
+  async printReceipt(request: PrintRequest, how: Pick<SendHow, "learn"> = {}): Promise<PrintResult> {
     if (!isRecord(request)) throw new TypeError("printReceipt: the request must be an object");
     if (request.reprint !== undefined && typeof request.reprint !== "boolean") throw new TypeError("printReceipt: reprint must be true or false");
     const settings = await this.settings.load();
@@ -142,11 +149,21 @@ export class HardwareService {
     if (printer.transport === "windows-spooler") return this.printViaSpooler(printer.target);
     const fitted = saleDrawerFor(settings);
     const drawer = request.reprint === true ? null : fitted;
-    return this.printViaEscPos(printer, request.document, request.labels, drawer, fitted !== null);
+    return this.printViaEscPos(printer, request.document, request.labels, drawer, fitted !== null, how);
+  }
+
+  /**
+   * Learns the receipt printer's status habit on purpose (after its settings were saved), printing nothing. Only
+   * printers that can answer (network, serial) are asked.
+   */
+  async learnPrinter(): Promise<void> {
+    const { printer } = await this.settings.load();
+    if (printer === null || (printer.transport !== "network" && printer.transport !== "serial")) return;
+    await this.deps.send(printer, new Uint8Array(0), { learn: true });
   }
 
   /** `drawerFitted`: a drawer hangs on this printer, so its sensor means something (also for a reprint). */
-  async printViaEscPos(printer: ReceiptPrinter, document: ReceiptDocument, labels: Record<string, string>, drawer: DrawerSettings | null, drawerFitted = drawer !== null): Promise<PrintResult> {
+  async printViaEscPos(printer: ReceiptPrinter, document: ReceiptDocument, labels: Record<string, string>, drawer: DrawerSettings | null, drawerFitted = drawer !== null, how: Pick<SendHow, "learn"> = {}): Promise<PrintResult> {
     const rendered = renderDocumentToEscPos(document, {
       codePage: printer.codePage,
       columns: isRecord(document) ? columnsFor(printer, document) : COLUMNS_FOR_ROLL[58],
@@ -169,7 +186,7 @@ export class HardwareService {
     } else {
       job = { bytes: rendered.bytes, warnings: rendered.warnings.map((warning) => warning.code) };
     }
-    const outcome = await this.deps.send(printer, job.bytes);
+    const outcome = await this.deps.send(printer, job.bytes, how);
     const result: PrintResult = { ok: outcome.ok, via: outcome.ok ? "escpos" : "none", drawerOpened: outcome.ok && drawer !== null };
     if (!outcome.ok) result.error = outcome.error;
     const warnings = [...job.warnings, ...statusWarnings(outcome.status, drawerFitted)];
@@ -191,7 +208,10 @@ export class HardwareService {
     }
   }
 
-  /** The no-sale kick: the pulse alone, nothing printed. */
+  /**
+   * The no-sale kick: the pulse alone, nothing printed. A printer that says its cover is open or its paper is out
+   * gets the real-time pulse instead, which it carries out even then: a shop still gives change.
+   */
   async openDrawer(): Promise<DrawerResult> {
     const settings = await this.settings.load();
     if (settings.printer === null) return { ok: false, error: "noPrinterConfigured" };
@@ -199,7 +219,7 @@ export class HardwareService {
     if (drawer === null) return { ok: false, error: "noDrawerConfigured" };
     const kick = drawerKick(drawer);
     if (kick.kind === "refused") return { ok: false, error: kick.detail };
-    const outcome = await this.deps.send(settings.printer, kick.bytes);
+    const outcome = await this.deps.send(settings.printer, kick.bytes, { whenCannotPrint: realtimePulse(drawer) });
     return outcome.ok ? { ok: true } : { ok: false, error: outcome.error === "" ? "writeFailed" : outcome.error };
   }
 

@@ -122,6 +122,7 @@ export class HeldTickets {
   private timer: unknown;
   private stopped = false;
   private readonly flushing = new Set<string>();
+  private sends = 0;
   private readonly timers: Timers;
 
   constructor(private readonly options: HeldTicketsOptions) {
@@ -342,7 +343,11 @@ export class HeldTickets {
       return { ended: "notWritten", job: heldJob(held, printer) };
     }
     if (!claimed) return { ended: "alreadySending", job: heldJob(held, printer) };
-    const printed = await this.options.print(held, printer, true).catch((): Printed => ({ job: heldJob(held, printer), delivery: "unconfirmed" }));
+    this.sends++;
+    const printed = await this.options
+      .print(held, printer, true)
+      .catch((): Printed => ({ job: heldJob(held, printer), delivery: "unconfirmed" }))
+      .finally(() => this.sends--);
     const to: HeldState | null = printed.delivery === "taken" ? null : printed.delivery === "neverTaken" ? back : printed.delivery === null ? "waitingForStaff" : "mayHavePrinted";
     try {
       await this.commit((file) => (to === null ? without(file, held.id) : withState(file, held.id, to)));
@@ -353,6 +358,11 @@ export class HeldTickets {
     if (to === null) this.tell("printed", held, printer.id);
     else if (to === "mayHavePrinted" || to === "waitingForStaff") this.tell(to, held);
     return { ended: printed.delivery ?? "notSent", job: printed.job };
+  }
+
+  /** True while a kept ticket is going out to a printer (a till about to update waits for it). */
+  get sending(): boolean {
+    return this.sends > 0;
   }
 
   /** The kept tickets, oldest first, without their full contents beyond the lines' names and quantities. */

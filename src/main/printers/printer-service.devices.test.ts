@@ -5,6 +5,8 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startVirtualPrinter, textLines, type PaperItem, type VirtualPrinter } from "../../../dev/devices/virtual-printer";
 import { ChromiumOffscreen } from "../platform/chromium/offscreen";
+import { StatusMemory } from "@tavrel/pos-hardware/transport/status-exchange";
+import { printerKey } from "@tavrel/pos-hardware/transport/transport";
 import { PrinterService } from "./printer-service";
 import { PrinterStore } from "./printer-store";
 import { ticketRasteriser, type TicketRasteriser } from "../common/rasterise-ticket";
@@ -185,5 +187,21 @@ describe("station tickets on virtual printers", () => {
     expect(await printers.printTicket({ kind: "kitchen", stationTicket: ticket([line]), port: 9100 })).toEqual({ kind: "refused", reason: "unexpectedField", field: "port" });
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(grill.jobs.length).toBe(before);
+  });
+
+  it("shows each printer's status habit and learns it again on request, from nothing", async () => {
+    const memory = new StatusMemory();
+    const printers = new PrinterService({ store: new PrinterStore({ folder, legacyPrinter: () => null, shellLanguage: () => "en" }), memory });
+    const grillProfile = profile("grill", grill);
+    const key = printerKey({ transport: "network", target: grill.host, port: grill.port });
+    memory.set(key, "answers");
+    for (let job = 0; job < 3; job++) memory.jobFailed(key);
+    expect(printers.habits({ printers: [grillProfile, profile("queue", bar, { transport: "windows-raw", target: "Kitchen" })] })).toEqual({ grill: { habit: "answers", learnAgain: true } });
+    // Swapped for a printer that answers real-time status only.
+    await grill.setBehaviour("realtime-only");
+    expect(await printers.learnAgain(grillProfile)).toEqual({ ok: true, habit: "realtimeOnly", learnAgain: false });
+    expect((await grill.waitForJob()).paper).toEqual([]);
+    expect(await printers.learnAgain({ ...grillProfile, target: "http://x" })).toEqual({ ok: false, reason: "hostInvalid" });
+    expect(await printers.learnAgain({ ...grillProfile, transport: "windows-raw", target: "Kitchen" })).toEqual({ ok: false, reason: "noStatus" });
   });
 });

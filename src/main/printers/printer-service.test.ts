@@ -86,7 +86,8 @@ describe("PrinterService", () => {
     const printers = service();
     expect(await printers.saveSettings({ printers: [grill], routing: {}, ticketLanguage: "en" })).toEqual({ ok: true, problems: [] });
     await printers.printTicket({ kind: "kitchen", stationTicket: ticket });
-    expect(sent.map((s) => s.target)).toEqual(["10.0.0.5"]);
+    // The save learned the printer's status habit first, by a contact that prints nothing.
+    expect(sent.map((s) => [s.target, s.text === ""])).toEqual([["10.0.0.5", true], ["10.0.0.5", false]]);
     expect((await printers.loadSettings()).migrated).toBe(false);
   });
 
@@ -130,9 +131,13 @@ describe("PrinterService", () => {
     expect(sent[0]?.text).toContain("Test print");
   });
 
-  it("answers a failed test print with the job's reason and detail", async () => {
-    const printers = new PrinterService({ store: new PrinterStore({ folder, legacyPrinter: () => null, shellLanguage: () => "en" }), send: async () => ({ ok: false, error: "connect ECONNREFUSED" }) });
-    expect(await printers.testPrinter(grill, "en")).toEqual({ ok: false, reason: "printerUnreachable", detail: "connect ECONNREFUSED", warnings: [] });
+  it.each([
+    ["connect ECONNREFUSED", "printerUnreachable"],
+    ["printerDisconnected", "printerDisconnected"],
+    ["portInUse", "portInUse"],
+  ])("answers a test print that failed with %s with the reason %s, in words the screen has", async (error, reason) => {
+    const printers = new PrinterService({ store: new PrinterStore({ folder, legacyPrinter: () => null, shellLanguage: () => "en" }), send: async () => ({ ok: false, error }) });
+    expect(await printers.testPrinter(grill, "en")).toEqual({ ok: false, reason, detail: error, warnings: [] });
   });
 });
 

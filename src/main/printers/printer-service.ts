@@ -4,7 +4,8 @@ import { checkedPrinters, printerProblems, readStationPrinters, type PrinterRole
 import { printRows, printStationTicket, printTestSlip, type PrintServices, type TicketResult } from "@tavrel/pos-hardware/printers/print";
 import type { PrinterProfile } from "@tavrel/pos-hardware/printers/profiles";
 import { readPrinterRecord } from "@tavrel/pos-hardware/printers/record";
-import { sendEscPos } from "@tavrel/pos-hardware/transport/transport";
+import { STATUS_MEMORY, type StatusHabit, type StatusMemory } from "@tavrel/pos-hardware/transport/status-exchange";
+import { learnPrinter, printerKey, sendEscPos, type PrinterConnection } from "@tavrel/pos-hardware/transport/transport";
 import { ticketLabelsFor, ticketLayout } from "@tavrel/pos-hardware/printers/ticket-layout";
 import { isTicketLanguage, parseRoutingNames, parseTicketRequest, type RoutingNames, type TicketLanguage } from "@tavrel/pos-hardware/printers/ticket-request";
 import { PRINTER_COPY } from "../../shared/copy/printer";
@@ -38,6 +39,29 @@ export interface TestAnswer {
   warnings: string[];
 }
 
+/** What the printers screen shows of a printer's status habit. */
+export interface HabitView {
+  /** null: not learned yet. */
+  habit: StatusHabit | null;
+  /** The printer has failed several jobs in a row without an answer: the screen proposes learning it again. */
+  learnAgain: boolean;
+}
+
+export type LearnAnswer = ({ ok: true } & HabitView) | { ok: false; reason: string };
+
+/** Only printers on a link that reads back have a status habit. */
+function readsBack(connection: PrinterConnection): boolean {
+  return connection.transport === "network" || connection.transport === "serial";
+}
+
+/**
+ * A failed job's reason in the words people meet: an unplugged printer or a port held by another program, which
+ * the ticket job carries as the detail of "printerUnreachable".
+ */
+function plainReason(reason: string | null, detail: string | null): string | null {
+  return reason === "printerUnreachable" && (detail === "printerDisconnected" || detail === "portInUse") ? detail : reason;
+}
+
 export interface PrinterServiceOptions {
   store: Pick<PrinterStore, "load" | "save">;
   /** Draws tickets that need shaping; without it such tickets fail with "scriptNeedsShaping". */
@@ -47,6 +71,8 @@ export interface PrinterServiceOptions {
   clock?: () => Date;
   /** Keeps tickets their printer never took and prints them when it returns; without it nothing is held. */
   held?: Omit<HeldTicketsOptions, "printers" | "print" | "probe"> & Partial<Pick<HeldTicketsOptions, "probe">>;
+  /** Where printers' status habits are kept; the process's own by default. */
+  memory?: StatusMemory;
 }
 
 export class PrinterService {
@@ -77,12 +103,12 @@ export class PrinterService {
   }
 
   /** The services a ticket in `language` prints with: the sender, and the rasteriser in that language's direction. */
-  private services(language: TicketLanguage, relearn = false): PrintServices {
+  private services(language: TicketLanguage, learn = false): PrintServices {
     const { raster, send } = this.options;
     const services: PrintServices = {};
-    if (send !== undefined) services.send = send;
-    // A test print learns afresh whether the printer answers status (it may have been swapped).
-    else if (relearn) services.send = (connection, bytes) => sendEscPos(connection, bytes, { status: { relearn: true } });
+    const memory = this.options.memory ?? STATUS_MEMORY;
+    // A test print learns the printer's habit on purpose, with retries.
+    services.send = send ?? ((connection, bytes) => sendEscPos(connection, bytes, { status: { memory, learn } }));
     if (raster !== undefined) services.raster = (rows, widthDots) => raster(rows, widthDots, directionOf(language) === "rtl" ? "rtl" : "ltr");
     return services;
   }
@@ -134,7 +160,45 @@ export class PrinterService {
     const problems = [...new Set(printerProblems(record).map((problem) => problem.code))];
     if (problems.length > 0) return { ok: false, problems };
     const saved = await this.options.store.save(record);
-    return saved.ok ? { ok: true, problems: [] } : { ok: false, problems: ["saveFailed"] };
+    if (!saved.ok) return { ok: false, problems: ["saveFailed"] };
+    // Saved printers are learned at once, so a first ticket does not wait on learning; the answer does not wait for it.
+    for (const printer of checkedPrinters(record)?.printers ?? []) if (readsBack(printer)) void this.learn(printer).catch(() => undefined);
+    return { ok: true, problems: [] };
+  }
+
+  /** Each printer's status habit, for printers on a link that reads back, by id; a record as loaded, checked or not. */
+  habits(record: { readonly printers: readonly object[] }): Record<string, HabitView> {
+    const memory = this.options.memory ?? STATUS_MEMORY;
+    const views: Record<string, HabitView> = {};
+    for (const printer of record.printers) {
+      const { id, transport, target } = printer as { id?: unknown; transport?: unknown; target?: unknown };
+      if (typeof id !== "string" || typeof transport !== "string" || typeof target !== "string") continue;
+      const connection = printer as PrinterConnection;
+      if (!readsBack(connection)) continue;
+      const key = printerKey(connection);
+      views[id] = { habit: memory.get(key) ?? null, learnAgain: memory.proposesLearning(key) };
+    }
+    return views;
+  }
+
+  /** "Learn again": forgets what was known about the printer as the screen holds it (it may have been swapped) and learns it now. */
+  async learnAgain(profile: unknown): Promise<LearnAnswer> {
+    const read = readStationPrinters({ printers: [profile] });
+    const record = read === undefined ? undefined : checkedPrinters(read);
+    const printer = record?.printers[0];
+    if (read === undefined || printer === undefined) return { ok: false, reason: read === undefined ? "notSettings" : (printerProblems(read)[0]?.code ?? "notSettings") };
+    if (!readsBack(printer)) return { ok: false, reason: "noStatus" };
+    const memory = this.options.memory ?? STATUS_MEMORY;
+    memory.forget(printerKey(printer));
+    await this.learn(printer);
+    return { ok: true, ...(this.habits({ printers: [printer] })[printer.id] as HabitView) };
+  }
+
+  /** One learning contact, printing nothing; through the injected sender (an empty job) when there is one. */
+  private async learn(printer: PrinterConnection): Promise<void> {
+    const { send, memory } = this.options;
+    if (send !== undefined) await send(printer, new Uint8Array(0));
+    else await learnPrinter(printer, { status: { memory: memory ?? STATUS_MEMORY } });
   }
 
   /** Prints a test slip on a profile as the screen holds it, unsaved; the stored file plays no part. */
@@ -148,7 +212,7 @@ export class PrinterService {
     const slipLanguage: TicketLanguage = isTicketLanguage(language) ? language : "en";
     const now = (this.options.clock ?? (() => new Date()))();
     const job = await printTestSlip(printer, ticketLabelsFor(PRINTER_COPY[slipLanguage]), now, this.services(slipLanguage, true));
-    return { ok: job.ok, reason: job.reason ?? null, detail: job.detail ?? null, warnings: job.warnings ?? [] };
+    return { ok: job.ok, reason: plainReason(job.reason ?? null, job.detail ?? null), detail: job.detail ?? null, warnings: job.warnings ?? [] };
   }
 }
 
@@ -172,9 +236,10 @@ export function tillPrinterHandlers(service: PrinterService, fromTillPage: Sende
 }
 
 /** The printers screen's save and test, each answering only the screen's own page (its window owns open and close). */
-export function printersScreenHandlers(service: PrinterService, fromPrintersScreen: SenderRule): Record<"save" | "test", BridgeHandler> {
+export function printersScreenHandlers(service: PrinterService, fromPrintersScreen: SenderRule): Record<"save" | "test" | "learn", BridgeHandler> {
   return {
     save: guarded(fromPrintersScreen, SCREEN_ONLY_MESSAGE, (args) => service.saveSettings(args[0])),
     test: guarded(fromPrintersScreen, SCREEN_ONLY_MESSAGE, (args) => service.testPrinter(args[0], args[1])),
+    learn: guarded(fromPrintersScreen, SCREEN_ONLY_MESSAGE, (args) => service.learnAgain(args[0])),
   };
 }

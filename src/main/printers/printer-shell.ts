@@ -5,6 +5,7 @@
 import { ESCPOS_CODE_PAGES } from "@tavrel/pos-hardware/escpos/code-pages";
 import type { LegacyReceiptPrinter } from "@tavrel/pos-hardware/printers/profiles";
 import type { PrintServices } from "@tavrel/pos-hardware/printers/print";
+import type { StatusMemory } from "@tavrel/pos-hardware/transport/status-exchange";
 import { PRINTER_COPY } from "../../shared/copy/printer";
 import { SHELL_LOCALES, chooseShellLocale, directionOf } from "../../shared/locale";
 import type { ShellLocale } from "../../shared/locale";
@@ -42,6 +43,8 @@ export interface PrinterShellOptions {
   now(): Date;
   newId(): string;
   timers?: Timers;
+  /** Where the printers' status habits are kept. */
+  statusMemory?: StatusMemory;
 }
 
 export class PrinterShell {
@@ -66,6 +69,7 @@ export class PrinterShell {
         newId: options.newId,
         ...(options.timers === undefined ? {} : { timers: options.timers }),
       },
+      ...(options.statusMemory === undefined ? {} : { memory: options.statusMemory }),
     });
     this.window = new LocalWindow(options.platform, { page: "printer-settings", width: 820, height: 940, title: options.title, icon: options.icon }, options.tillWindow);
   }
@@ -91,6 +95,7 @@ export class PrinterShell {
     guarded(platform, "printers.open", screen, SCREEN_ONLY_MESSAGE, () => this.openingData());
     platform.bridge.handle("printers.save", handlers.save);
     platform.bridge.handle("printers.test", handlers.test);
+    platform.bridge.handle("printers.learn", handlers.learn);
     guarded(platform, "printers.close", screen, SCREEN_ONLY_MESSAGE, () => this.window.closeSoon());
     // Replays the held tickets now, so a returning printer gets them without waiting for the next order.
     void this.service.held?.start();
@@ -116,6 +121,7 @@ export class PrinterShell {
       codePages: [...ESCPOS_CODE_PAGES],
       languages: [...SHELL_LOCALES],
       names: service.knownNames(),
+      habits: service.habits(loaded.settings),
     };
   }
 }

@@ -48,3 +48,16 @@ export function drawerKick(settings: DrawerSettings = DEFAULT_DRAWER): KickResul
   const pin = settings.pin === "pin5" ? PIN_ARGUMENT.pin5 : PIN_ARGUMENT.pin2;
   return { kind: "bytes", bytes: Uint8Array.of(0x1b, 0x70, pin, pulseUnits(settings.onMs), pulseUnits(settings.offMs)) };
 }
+
+/**
+ * DLE DC4 1 m t, the real-time pulse: carried out on receipt even while the printer is off line with its cover
+ * open or its paper out, where ESC p would wait in the buffer and open the drawer when the paper is changed.
+ * Not every printer has it, so it is sent only to a printer that has just said it is off line for one of those
+ * causes. Its pulse is t × 100 ms on and off (t 1 to 8): the settings' on time rounded to the nearest 100 ms,
+ * at least one.
+ */
+export function realtimePulse(settings: DrawerSettings = DEFAULT_DRAWER): Uint8Array {
+  const pin = settings.pin === "pin5" ? PIN_ARGUMENT.pin5 : PIN_ARGUMENT.pin2;
+  const tenths = Math.min(8, Math.max(1, Math.round((Number.isFinite(settings.onMs) ? settings.onMs : DEFAULT_PULSE_MS) / 100)));
+  return Uint8Array.of(0x10, 0x14, 0x01, pin, tenths);
+}

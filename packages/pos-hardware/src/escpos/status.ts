@@ -124,9 +124,13 @@ export class RealtimeAnswer {
     return this.bytes.length === REALTIME_REPLIES;
   }
 
-  /** The status the replies give; an automatic block alone when the printer sent only that. */
+  /**
+   * The status the replies give. Some printers answer DLE EOT 1 and 2 but not 4: the replies that came are read
+   * for what they say (the off-line cause alone tells paper out), the missing ones as "nothing to report". An
+   * automatic block alone when the printer sent only that.
+   */
   status(): PrinterStatus | null {
-    if (this.complete) {
+    if (this.bytes.length > 0) {
       const [printer = 0, offlineCause = 0, paper = 0] = this.bytes;
       return statusFromRealtime(printer, offlineCause, paper);
     }

@@ -44,6 +44,10 @@ describe("deliveryOf", () => {
     [{ ok: false, error: "notConfirmed" }, "unconfirmed"],
     [{ ok: false, error: "timeout" }, "unconfirmed"],
     [{ ok: false, error: "something nobody expected" }, "unconfirmed"],
+    // The transport's own word wins over the error's: a timeout before any byte, a reset after the job went out.
+    [{ ok: false, error: "timeout", jobHandedOver: false }, "neverTaken"],
+    [{ ok: false, error: "read ECONNRESET", jobHandedOver: true }, "unconfirmed"],
+    [{ ok: false, error: "paperOut", jobHandedOver: true }, "unconfirmed"],
   ] as const)("%j is %s", (outcome, delivery) => {
     expect(deliveryOf(outcome as Parameters<typeof deliveryOf>[0])).toBe(delivery);
   });

@@ -1,6 +1,6 @@
 // Held tickets: a printer's share of an order that its printer never took, kept until the printer returns.
 // The states, the file's form and the queue's rules, without I/O; the core's store and watcher drive them.
-import type { SendOutcome } from "../transport/transport";
+import { neverTaken, type SendOutcome } from "../transport/transport";
 import type { StationTicket } from "./ticket-layout";
 import { isTicketLanguage, parseTicketRequest, type TicketLanguage } from "./ticket-request";
 
@@ -62,12 +62,14 @@ const BEFORE_CONNECTION = /\b(ECONNREFUSED|EHOSTUNREACH|ENETUNREACH|EHOSTDOWN|EN
 const CLOSED = /\b(ECONNRESET|EPIPE|ECONNABORTED)\b|^closedByPrinter$/;
 
 /**
- * Reads a transport outcome as a delivery. A reset counts as never taken only when the printer said nothing
- * about its status first: a printer that answers status is sent the job only after it answered. A timeout
- * does not say whether the connection was ever made, so it counts as unconfirmed.
+ * Reads a transport outcome as a delivery. The network and serial transports say whether any byte of the job
+ * left (`jobHandedOver`); for a sender that does not, the error is read: a reset counts as never taken only when
+ * the printer said nothing about its status first, and a timeout, which does not say whether the connection was
+ * ever made, counts as unconfirmed.
  */
 export function deliveryOf(outcome: SendOutcome): Delivery {
   if (outcome.ok) return "taken";
+  if (outcome.jobHandedOver !== undefined) return neverTaken(outcome) ? "neverTaken" : "unconfirmed";
   const error = outcome.error;
   if (REFUSED_BEFORE_JOB.has(error) || BEFORE_CONNECTION.test(error)) return "neverTaken";
   if (CLOSED.test(error) && outcome.status === undefined) return "neverTaken";

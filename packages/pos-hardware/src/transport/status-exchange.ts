@@ -1,51 +1,211 @@
 // One printer job with the printer's status around it, over any link that can read back: ask for the
 // real-time status first, send nothing to a printer that cannot print, and count the job delivered only
-// when a status request sent after it is answered. Printers that never answer are learned and then
-// written to as before. The link (a socket, a serial port) is behind `StatusLink`.
+// when a status request sent after it is answered. What a printer answers (its habit) is learned on
+// purpose and kept; one missing answer never changes it. The link (a socket, a serial port) is behind
+// `StatusLink`. README.md says how a habit is learned, kept and unlearned.
 import { concatBytes } from "../escpos/commands";
 import { PROCESSED_QUERY, REALTIME_QUERY, RealtimeAnswer, refusalFor, StatusReader, type PrinterStatus } from "../escpos/status";
 
-/** The job's outcome: `status` is what the printer said before the job, when it said anything. */
-export type SendOutcome = ({ ok: true } | { ok: false; error: string }) & { status?: PrinterStatus };
+/**
+ * The job's outcome: `status` is what the printer said before the job, when it said anything. A failed job's
+ * `jobHandedOver` says whether any byte of the job itself was handed to the socket or port (see `neverTaken`).
+ */
+export type SendOutcome = ({ ok: true } | { ok: false; error: string }) & { status?: PrinterStatus; jobHandedOver?: boolean };
 
-/** How long the printer has to answer the real-time status before a job. */
+/**
+ * True when the printer certainly got none of the job: no byte of it was handed to the socket or port (the printer
+ * was unreachable or busy, or its status before the job refused it). Such a job may be sent again as new. A failed
+ * job that is not `neverTaken` was sent, in part or whole, and not confirmed: it may have printed.
+ */
+export function neverTaken(outcome: SendOutcome): boolean {
+  return !outcome.ok && outcome.jobHandedOver === false;
+}
+
+/** How long the printer has to answer one real-time status question. */
 export const STATUS_WAIT_MS = 1_000;
-/** How long after the last byte a printer that answers status has to answer the request sent after the job. */
+/** Questions asked on a contact that is learning a printer's habit (first contact, test print, save, learn again). */
+export const LEARN_TRIES = 3;
+/** The least time after the last byte a printer that answers status has to answer the request sent after the job. */
 export const CONFIRM_WAIT_MS = 10_000;
-/** How long after our half-close a printer that never answers status has to reset the connection before the job counts as taken. */
-export const CLOSE_SETTLE_MS = 300;
+/** The slowest printers in the field: an impact kitchen printer prints about 4 lines a second. */
+export const SLOWEST_LINES_PER_SECOND = 4;
+/** While waiting for GS r, the real-time status is asked this often: a printer stopped mid-job says why at once. */
+export const PROBE_EVERY_MS = 2_000;
+/** The first wait before trying a refused, reset or busy link again; each later wait doubles, up to 1 s. */
+export const RETRY_FIRST_MS = 200;
+/** A printer is learned as never answering only after this many contacts without an answer… */
+export const SILENT_AFTER_MISSES = 3;
+/** …each at least this long after the one before. */
+export const MISS_SPACING_MS = 60_000;
+/** Jobs in a row without an answer after which the printers screen proposes learning the printer again. */
+export const LEARN_AGAIN_AFTER_FAILURES = 3;
 
 /**
  * "answers": real-time status and GS r; "realtimeOnly": real-time status, never GS r (it is asked before each job,
- * and the job counts as taken like a silent printer's); "silent": no status at all.
+ * and the job counts as taken once the link took it); "silent": no status at all.
  */
 export type StatusHabit = "answers" | "realtimeOnly" | "silent";
 
-/** What was learned about each printer, for the life of the process. */
+/** What is known about one printer. */
+export interface HabitRecord {
+  /** null: not learned yet. */
+  readonly habit: StatusHabit | null;
+  /** When contacts found no answer, for a printer not known to answer; each at least MISS_SPACING_MS after the one before. */
+  readonly misses: readonly number[];
+  /** Jobs in a row that a printer known to answer left without an answer. */
+  readonly failedInRow: number;
+}
+
+const UNKNOWN: HabitRecord = { habit: null, misses: [], failedInRow: 0 };
+
+/** Each printer's habit, under its key. Listeners hear of every change, so a store can keep it. */
 export class StatusMemory {
-  private readonly habits = new Map<string, StatusHabit>();
+  private readonly records = new Map<string, HabitRecord>();
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly now: () => number = () => Date.now()) {}
 
   get(key: string): StatusHabit | undefined {
-    return this.habits.get(key);
+    return this.records.get(key)?.habit ?? undefined;
   }
 
+  record(key: string): HabitRecord | undefined {
+    return this.records.get(key);
+  }
+
+  /** Sets a habit outright (a printer known from elsewhere). */
   set(key: string, habit: StatusHabit): void {
-    this.habits.set(key, habit);
+    this.put(key, { habit, misses: [], failedInRow: 0 });
   }
 
+  /** Learn again from nothing: the printer may have been swapped. */
   forget(key: string): void {
-    this.habits.delete(key);
+    if (this.records.delete(key)) this.changed();
+  }
+
+  /** The printer answered status: it keeps (or takes) `habit`, and its misses no longer count. */
+  answered(key: string, habit: StatusHabit): void {
+    const before = this.records.get(key) ?? UNKNOWN;
+    this.put(key, { habit, misses: [], failedInRow: before.habit === habit ? before.failedInRow : 0 });
+  }
+
+  /** Something came back from a printer thought silent or not yet learned: it is learned afresh by its next contact. */
+  heard(key: string): void {
+    const before = this.records.get(key);
+    if (before?.habit === "silent" || (before?.habit === null && before.misses.length > 0)) this.put(key, UNKNOWN);
+  }
+
+  /**
+   * A contact found no answer. A printer known to answer keeps its habit (the job failed); any other counts the
+   * miss when it is far enough from the last, and is learned as silent once enough have been counted.
+   */
+  missed(key: string): void {
+    const before = this.records.get(key) ?? UNKNOWN;
+    if (before.habit === "answers" || before.habit === "realtimeOnly") return this.jobFailed(key);
+    if (before.habit === "silent") return;
+    const now = this.now();
+    const last = before.misses.at(-1);
+    if (last !== undefined && now - last < MISS_SPACING_MS) return;
+    const misses = [...before.misses, now];
+    this.put(key, misses.length >= SILENT_AFTER_MISSES ? { habit: "silent", misses: [], failedInRow: 0 } : { habit: null, misses, failedInRow: 0 });
+  }
+
+  /** A printer known to answer left a job without an answer. */
+  jobFailed(key: string): void {
+    const before = this.records.get(key);
+    if (before === undefined || before.habit === null || before.habit === "silent") return;
+    this.put(key, { ...before, failedInRow: before.failedInRow + 1 });
+  }
+
+  /** A job was confirmed (or taken by a printer that never confirms). */
+  jobDone(key: string): void {
+    const before = this.records.get(key);
+    if (before !== undefined && before.failedInRow > 0) this.put(key, { ...before, failedInRow: 0 });
+  }
+
+  /** The printer thought to answer has failed enough jobs in a row that it may have been swapped. */
+  proposesLearning(key: string): boolean {
+    return (this.records.get(key)?.failedInRow ?? 0) >= LEARN_AGAIN_AFTER_FAILURES;
+  }
+
+  entries(): [string, HabitRecord][] {
+    return [...this.records];
+  }
+
+  /** Takes records kept from an earlier run; a printer already met in this run keeps what it showed. */
+  restore(entries: Iterable<readonly [string, HabitRecord]>): void {
+    let any = false;
+    for (const [key, record] of entries) {
+      if (this.records.has(key)) continue;
+      this.records.set(key, record);
+      any = true;
+    }
+    if (any) this.changed();
+  }
+
+  /** Calls `listener` after every change; answers a function that stops it. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private put(key: string, record: HabitRecord): void {
+    const before = this.records.get(key);
+    if (before !== undefined && before.habit === record.habit && before.failedInRow === record.failedInRow && before.misses.join() === record.misses.join()) return;
+    this.records.set(key, record);
+    this.changed();
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
   }
 }
 
-/** The process's one memory: each printer's habit is learned once, by its first job or a test print. */
+/** The process's one memory; the shell keeps it in the user-data folder. */
 export const STATUS_MEMORY = new StatusMemory();
+
+/**
+ * The lines a job prints, for the bound on its GS r wait: line feeds, ESC d feeds and raster pictures (24 dot rows to
+ * a line); a picture's data is stepped over. Other commands' bytes that happen to be line feeds count too: the bound
+ * only grows.
+ */
+export function printedLines(job: Uint8Array): number {
+  let lines = 0;
+  let dotRows = 0;
+  for (let i = 0; i < job.length; i++) {
+    const byte = job[i];
+    if (byte === 0x0a) lines++;
+    else if (byte === 0x1b && job[i + 1] === 0x64) {
+      lines += job[i + 2] ?? 0;
+      i += 2;
+    } else if (byte === 0x1d && job[i + 1] === 0x76 && job[i + 2] === 0x30) {
+      const widthBytes = (job[i + 4] ?? 0) + 256 * (job[i + 5] ?? 0);
+      const rows = (job[i + 6] ?? 0) + 256 * (job[i + 7] ?? 0);
+      dotRows += rows;
+      i += 7 + widthBytes * rows;
+    }
+  }
+  return lines + Math.ceil(dotRows / 24);
+}
+
+/** How long after its last byte a job's GS r may take: the least wait plus its printing at the slowest printers' speed. */
+export function confirmBoundMs(job: Uint8Array, confirmWaitMs = CONFIRM_WAIT_MS): number {
+  return confirmWaitMs + Math.ceil((printedLines(job) * 1000) / SLOWEST_LINES_PER_SECOND);
+}
+
+/** Link failures that mean "someone else has the printer just now": tried again within the job's inactivity time. */
+export function isBusyFailure(message: string): boolean {
+  return /ECONNREFUSED|ECONNRESET|EPIPE|^closedByPrinter$|^portInUse$/.test(message);
+}
 
 export interface StatusTiming {
   statusWaitMs: number;
   confirmWaitMs: number;
-  settleMs: number;
-  /** No progress either way for this long while writing gives up; also while connecting. */
+  probeEveryMs: number;
+  retryFirstMs: number;
+  /** How long a link is still read after a job to a printer not known to answer (0: closed at once, as a port that another job may need). */
+  lingerMs: number;
+  /** No progress either way for this long while writing gives up; also while connecting, and the most a busy printer is waited for. */
   inactivityMs: number;
 }
 
@@ -70,137 +230,246 @@ export interface LinkEvents {
   failed(message: string): void;
 }
 
-type Phase = "connecting" | "asking" | "sending" | "confirming" | "probing" | "ending" | "done";
+export interface JobOptions {
+  /** Learn the habit on this contact: ask GS r too, and ask again when no answer comes. */
+  learn?: boolean;
+  /**
+   * Sent instead of the job when the printer says its cover is open or its paper is out: real-time commands it
+   * carries out even then (the no-sale kick's pulse).
+   */
+  whenCannotPrint?: Uint8Array;
+}
+
+type Phase = "connecting" | "asking" | "sending" | "confirming" | "done";
 
 /**
- * Runs one job. `open` makes the link and wires its events to the ones given; the outcome comes once, the
- * link is released with it. Timers are the process's own (the exchange only waits on a live link).
+ * Runs one job. `open` makes a link and wires its events to the ones given; a link refused or reset before any job
+ * byte went out is opened again until the inactivity time is spent. The outcome comes once, the link is released
+ * with it. Timers are the process's own (the exchange only waits on a live link, never more than the bounds above).
  */
-export function exchangeJob(open: (events: LinkEvents) => StatusLink, job: Uint8Array, memory: StatusMemory, key: string, timing: StatusTiming): Promise<SendOutcome> {
+export function exchangeJob(open: (events: LinkEvents) => StatusLink, job: Uint8Array, memory: StatusMemory, key: string, timing: StatusTiming, options: JobOptions = {}): Promise<SendOutcome> {
   return new Promise((resolve) => {
+    const known = memory.get(key);
+    const learning = options.learn === true || known === undefined;
+    const answering = known === "answers" || known === "realtimeOnly";
+    const startedAt = Date.now();
     let phase: Phase = "connecting";
-    let confirming = false;
+    let handedOver = false;
     let before: PrinterStatus | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const reader = new StatusReader();
-    const answer = new RealtimeAnswer();
-    const probe = new RealtimeAnswer();
+    let attempt = 0;
+    let retryMs = timing.retryFirstMs;
+    let link: StatusLink;
+    let reader = new StatusReader();
+    let answer = new RealtimeAnswer();
+    let questions = 0;
+    let gsrSeen = false;
+    /** GS r asked by the questions, and GS r replies read: they come in order, so the job's own is the one after the questions'. */
+    let gsrAsked = 0;
+    let gsrReplies = 0;
+    let awaitingGsR = false;
+    let probe: RealtimeAnswer | null = null;
+    let confirmBy = 0;
 
     const wait = (ms: number, then: () => void): void => {
       clearTimeout(timer);
-      timer = setTimeout(then, ms);
+      timer = setTimeout(then, Math.max(0, ms));
     };
-    const finish = (outcome: SendOutcome, release: "destroy" | "end" = "destroy"): void => {
+    /** After the answer, a printer not known to answer is still listened to for `lingerMs`, at no cost to the job. */
+    let lingering = false;
+    const finish = (outcome: SendOutcome, release: "destroy" | "end" | "linger" = "destroy"): void => {
       if (phase === "done") return;
       phase = "done";
       clearTimeout(timer);
       link.watchIdle(0, () => undefined);
       if (before !== undefined) outcome.status = before;
+      if (!outcome.ok) outcome.jobHandedOver = handedOver;
       if (release === "end") link.end(() => link.destroy());
-      else link.destroy();
+      else if (release === "linger" && timing.lingerMs > 0) {
+        lingering = true;
+        timer = setTimeout(() => {
+          lingering = false;
+          link.destroy();
+        }, timing.lingerMs);
+      } else link.destroy();
       resolve(outcome);
     };
     const fail = (error: string): void => finish({ ok: false, error });
+    /** Sent, and no word from the printer: it may have printed, or not. */
     const unconfirmed = (): void => {
-      // The printer answered before and now says nothing: what it printed is unknown. It is learned afresh
-      // next time, so a printer swapped for one that never answers costs one such job.
-      memory.forget(key);
+      memory.jobFailed(key);
       fail("notConfirmed");
     };
-    /**
-     * No GS r answer in time: ask the real-time status once more. A printer that answers it but not GS r is learned
-     * as one without GS r (its later jobs are not held to it); this job stays unconfirmed either way, since part of
-     * it may still be waiting in the printer.
-     */
-    const probeAfterJob = (): void => {
-      phase = "probing";
-      link.write(REALTIME_QUERY, () => undefined);
-      wait(timing.statusWaitMs, unconfirmed);
+    /** A refused, reset or closed link before any job byte: someone else may have the printer; try again while time is left. */
+    const linkFailed = (message: string): void => {
+      if (!handedOver && isBusyFailure(message) && Date.now() - startedAt + retryMs < timing.inactivityMs) {
+        clearTimeout(timer);
+        link.watchIdle(0, () => undefined);
+        link.destroy();
+        phase = "connecting";
+        const delay = retryMs;
+        retryMs = Math.min(1_000, retryMs * 2);
+        wait(delay, connect);
+        return;
+      }
+      fail(message);
     };
 
+    const question = (): void => {
+      questions++;
+      if (learning) gsrAsked++;
+      link.write(learning ? concatBytes([REALTIME_QUERY, PROCESSED_QUERY]) : REALTIME_QUERY, () => undefined);
+      wait(timing.statusWaitMs, afterQuestion);
+    };
     const ask = (): void => {
       phase = "asking";
-      // The status wait is the bound here; the inactivity watch resumes with the job.
+      // The status waits are the bound here; the inactivity watch resumes with the job.
       link.watchIdle(0, () => undefined);
-      link.write(REALTIME_QUERY, () => undefined);
-      wait(timing.statusWaitMs, () => {
-        const status = answer.status() ?? undefined;
-        const answersGsR = memory.get(key) === "answers";
-        if (!answersGsR) memory.set(key, "silent");
-        if (status !== undefined) before = status;
-        const refusal = status === undefined ? null : refusalFor(status);
-        if (refusal !== null) fail(refusal);
-        else if (answersGsR) sendConfirmed();
-        else sendPlain();
-      });
+      answer = new RealtimeAnswer();
+      question();
+    };
+    const afterQuestion = (): void => {
+      const status = answer.status();
+      if (status !== null) return decide(status);
+      // A printer known to answer may be serving another till: it is asked until the inactivity time is spent.
+      const more = answering ? Date.now() - startedAt + timing.statusWaitMs <= timing.inactivityMs : learning && questions < LEARN_TRIES;
+      if (more) return question();
+      memory.missed(key);
+      if (answering) fail("printerOffline");
+      else sendPlain(job);
     };
     const decide = (status: PrinterStatus): void => {
       clearTimeout(timer);
-      const withoutGsR = memory.get(key) === "realtimeOnly";
-      if (!withoutGsR) memory.set(key, "answers");
+      awaitingGsR = false;
       before = status;
       const refusal = refusalFor(status);
-      if (refusal !== null) fail(refusal);
-      else if (withoutGsR) sendPlain();
-      else sendConfirmed();
+      // GS r waits behind nothing before a job, unless the printer is still printing another till's job or cannot
+      // print: then a missing reply proves nothing, and the habit that holds the printer to confirmation is kept.
+      const safe = gsrSeen || refusal !== null || known === "answers";
+      const habit: StatusHabit = learning ? (safe ? "answers" : "realtimeOnly") : (known as StatusHabit);
+      memory.answered(key, habit);
+      if (refusal !== null) {
+        if (options.whenCannotPrint !== undefined && (refusal === "coverOpen" || refusal === "paperOut")) sendPlain(options.whenCannotPrint);
+        else fail(refusal);
+      } else if (habit === "answers") sendConfirmed();
+      else sendPlain(job);
     };
+    const realtimeCame = (): void => {
+      const status = answer.status() as PrinterStatus;
+      if (learning && !gsrSeen && refusalFor(status) === null) {
+        awaitingGsR = true;
+        wait(timing.statusWaitMs, () => decide(status));
+      } else decide(status);
+    };
+
     const sendConfirmed = (): void => {
       phase = "sending";
-      confirming = true;
+      handedOver = true;
       link.watchIdle(timing.inactivityMs, unconfirmed);
       link.write(concatBytes([job, PROCESSED_QUERY]), () => {
         if (phase !== "sending") return;
         phase = "confirming";
         link.watchIdle(0, () => undefined);
-        wait(timing.confirmWaitMs, probeAfterJob);
+        confirmBy = Date.now() + confirmBoundMs(job, timing.confirmWaitMs);
+        wait(Math.min(timing.probeEveryMs, confirmBy - Date.now()), askDuringConfirm);
       });
     };
-    const sendPlain = (): void => {
+    /** While GS r is awaited: a printer that stopped mid-job (paper out) says why; one that says nothing is not waited for. */
+    const askDuringConfirm = (): void => {
+      probe = new RealtimeAnswer();
+      link.write(REALTIME_QUERY, () => undefined);
+      wait(timing.statusWaitMs, afterProbe);
+    };
+    const afterProbe = (): void => {
+      const status = probe?.status() ?? null;
+      probe = null;
+      if (status === null) return unconfirmed();
+      const refusal = refusalFor(status);
+      if (refusal !== null) return fail(refusal);
+      const left = confirmBy - Date.now();
+      if (left <= 0) return unconfirmed();
+      wait(Math.min(timing.probeEveryMs, left), askDuringConfirm);
+    };
+    const sendPlain = (bytes: Uint8Array): void => {
       phase = "sending";
+      handedOver = true;
       link.watchIdle(timing.inactivityMs, () => fail("timeout"));
-      link.write(job, () => {
+      // A printer thought silent is still asked, at no cost: an answer that comes while the job goes out is heard.
+      // Our side is ended with the write: the end goes out after the last byte, so it completing means the link took them all.
+      link.write(known === "silent" && !learning ? concatBytes([REALTIME_QUERY, bytes]) : bytes, () => undefined);
+      link.end(() => {
         if (phase !== "sending") return;
-        phase = "ending";
-        link.end(() => {
-          if (phase === "ending") wait(timing.settleMs, () => finish({ ok: true }));
-        });
+        if (known !== "silent" && before !== undefined) memory.jobDone(key);
+        finish({ ok: true }, answering ? "destroy" : "linger");
       });
     };
 
-    const events: LinkEvents = {
-      connected() {
-        if (phase !== "connecting") return;
-        if (memory.get(key) === "silent") sendPlain();
-        else ask();
-      },
-      received(chunk) {
-        for (const message of reader.push(chunk)) {
-          if (phase === "asking") {
-            if (answer.take(message)) {
-              decide(answer.status() as PrinterStatus);
-              return;
-            }
-          } else if ((phase === "confirming" || phase === "probing" || phase === "sending") && confirming && message.kind === "processed") {
-            finish({ ok: true }, "end");
-            return;
-          } else if (phase === "probing" && probe.take(message)) {
-            memory.set(key, "realtimeOnly");
-            finish({ ok: false, error: "notConfirmed" });
-            return;
-          }
+    // Every message of a chunk is read, also after one of them moved the exchange on: a GS r reply may follow the
+    // real-time replies in the same chunk.
+    const received = (chunk: Uint8Array): void => {
+      for (const message of reader.push(chunk)) {
+        if (lingering && message.kind === "realtime") {
+          lingering = false;
+          clearTimeout(timer);
+          link.destroy();
+          return memory.heard(key);
         }
-      },
-      peerEnded() {
-        // After our half-close the printer closing too is the normal end of a job it took; before it, the
-        // printer left in the middle.
-        if (phase === "ending") finish({ ok: true });
-        else fail("closedByPrinter");
-      },
-      failed(message) {
-        fail(message);
-      },
+        if (phase === "done") return;
+        if (message.kind === "processed") {
+          gsrReplies++;
+          gsrSeen = true;
+        }
+        if (phase === "asking") {
+          if (awaitingGsR) {
+            if (gsrSeen) decide(answer.status() as PrinterStatus);
+          } else if (answer.take(message)) realtimeCame();
+        } else if (phase === "confirming" && message.kind === "processed" && gsrReplies > gsrAsked) {
+          memory.jobDone(key);
+          finish({ ok: true }, "end");
+        } else if ((phase === "sending" || phase === "confirming") && probe !== null && probe.take(message)) {
+          afterProbe();
+        } else if (message.kind === "realtime" && !answering && phase === "sending") {
+          memory.heard(key);
+        }
+      }
     };
-    const link = open(events);
-    link.watchIdle(timing.inactivityMs, () => fail("timeout"));
+    const connect = (): void => {
+      const mine = ++attempt;
+      // Replies owed on an earlier link never come on this one.
+      reader = new StatusReader();
+      gsrAsked = 0;
+      gsrReplies = 0;
+      gsrSeen = false;
+      const live = (): boolean => mine === attempt && (phase !== "done" || lingering);
+      link = open({
+        connected() {
+          if (!live() || phase !== "connecting") return;
+          if (known === "silent" && !learning) sendPlain(job);
+          else ask();
+        },
+        received(chunk) {
+          if (live()) received(chunk);
+        },
+        peerEnded() {
+          if (!live()) return;
+          if (lingering) {
+            lingering = false;
+            clearTimeout(timer);
+            return link.destroy();
+          }
+          // The printer closing before our half-close completed: it left in the middle.
+          linkFailed("closedByPrinter");
+        },
+        failed(message) {
+          if (lingering) {
+            lingering = false;
+            clearTimeout(timer);
+            link.destroy();
+          } else if (live()) linkFailed(message);
+        },
+      });
+      link.watchIdle(timing.inactivityMs, () => fail("timeout"));
+    };
+    connect();
   });
 }

@@ -1,8 +1,8 @@
 import { createServer, type Server, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { REALTIME_QUERY } from "../escpos/status";
+import { PROCESSED_QUERY, REALTIME_QUERY } from "../escpos/status";
 import { StatusMemory } from "./status-exchange";
-import { NETWORK_INACTIVITY_MS, sendEscPos, writeToNetworkPrinter } from "./transport";
+import { linkProblem, neverTaken, sendEscPos, writeToNetworkPrinter } from "./transport";
 
 const servers: Server[] = [];
 afterEach(async () => {
@@ -44,17 +44,31 @@ describe("writeToNetworkPrinter", () => {
     expect(await writeToNetworkPrinter("127.0.0.1", await port, bytes, undefined, { memory: new StatusMemory(), statusWaitMs: 100 })).toEqual({ ok: true });
     const got = await received;
     expect(got.sawEnd).toBe(true);
-    expect(Buffer.from(got.bytes).equals(Buffer.concat([REALTIME_QUERY, bytes]))).toBe(true);
+    // Learning asks GS r as well, three times, before a printer that never answers gets the job as it is.
+    const question = Buffer.concat([REALTIME_QUERY, PROCESSED_QUERY]);
+    expect(Buffer.from(got.bytes).equals(Buffer.concat([question, question, question, bytes]))).toBe(true);
   });
 
-  it("answers a refused connection with the socket's message at once", async () => {
+  it("tries a refused connection again within the inactivity time, so a printer busy with another till still prints", async () => {
+    const free = await listen(() => undefined);
+    await new Promise((resolve) => servers.pop()?.close(resolve));
+    const sending = writeToNetworkPrinter("127.0.0.1", free, Uint8Array.of(0x41), 4_000, { memory: new StatusMemory(), statusWaitMs: 100 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const chunks: Buffer[] = [];
+    await listen((socket) => {
+      socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+      socket.on("end", () => socket.end());
+    }, free);
+    expect((await sending).ok).toBe(true);
+    await expect.poll(() => Buffer.concat(chunks).includes(0x41)).toBe(true);
+  });
+
+  it("answers a connection refused for the whole inactivity time with the socket's message; the job was never taken", async () => {
     const port = await listen(() => undefined);
     await new Promise((resolve) => servers.pop()?.close(resolve));
-    const started = Date.now();
-    const outcome = await writeToNetworkPrinter("127.0.0.1", port, new Uint8Array([1]));
-    expect(outcome).toEqual({ ok: false, error: expect.stringContaining("ECONNREFUSED") });
-    // At once: not after the inactivity time that a printer which took the connection would be given.
-    expect(Date.now() - started).toBeLessThan(NETWORK_INACTIVITY_MS);
+    const outcome = await writeToNetworkPrinter("127.0.0.1", port, new Uint8Array([1]), 500);
+    expect(outcome).toEqual({ ok: false, error: expect.stringContaining("ECONNREFUSED"), jobHandedOver: false });
+    expect(neverTaken(outcome)).toBe(true);
   });
 
   it("answers \"timeout\" when the printer stops taking bytes, and nothing stays open", async () => {
@@ -64,7 +78,7 @@ describe("writeToNetworkPrinter", () => {
       socket.pause(); // accepted, never read
       socket.on("error", () => undefined);
     });
-    expect(await writeToNetworkPrinter("127.0.0.1", port, new Uint8Array(64 << 20), 300)).toEqual({ ok: false, error: "timeout" });
+    expect(await writeToNetworkPrinter("127.0.0.1", port, new Uint8Array(64 << 20), 300)).toEqual({ ok: false, error: "timeout", jobHandedOver: true });
     // The shell's side was destroyed: once the printer reads again it finds the connection gone.
     const closed = new Promise((resolve) => serverSide?.on("close", resolve));
     serverSide?.resume();
@@ -103,6 +117,22 @@ describe("sendEscPos", () => {
     [{ transport: "usb", target: "x" }, "unknown transport usb"],
     [{ transport: "serial", target: "COM3:" }, "could not write to COM3:"],
   ])("refuses %j with its message", async (connection, error) => {
-    expect(await sendEscPos(connection, new Uint8Array([1]))).toEqual({ ok: false, error });
+    expect(await sendEscPos(connection, new Uint8Array([1]))).toEqual({ ok: false, error, jobHandedOver: false });
+  });
+});
+
+describe("linkProblem", () => {
+  it.each([
+    ["Opening COM3: Access denied", true, "portInUse"],
+    ["Error Resource temporarily unavailable Cannot lock port", true, "portInUse"],
+    ["Opening COM3: File not found", true, "Opening COM3: File not found"],
+    ["Writing to COM port (GetOverlappedResult): Unknown error code 22", false, "printerDisconnected"],
+    ["Reading from COM port (ReadIOCompletion): Operation aborted", false, "printerDisconnected"],
+    ["EBADF: bad file descriptor, read", false, "printerDisconnected"],
+    ["EIO: i/o error, read", false, "printerDisconnected"],
+    ["Input/output error", false, "printerDisconnected"],
+    ["something else", false, "something else"],
+  ])("%s (while opening: %s) is %s", (message, opening, words) => {
+    expect(linkProblem(message, opening)).toBe(words);
   });
 });
