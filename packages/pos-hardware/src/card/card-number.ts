@@ -73,27 +73,38 @@ function baseClass(character: string): number {
   return OTHER;
 }
 
-const ASCII = new Int8Array(128);
-for (let code = 0; code < 128; code++) ASCII[code] = baseClass(String.fromCharCode(code));
-
-const CACHE_LIMIT = 8192;
-const classes = new Map<number, number>();
+const UNKNOWN = -1;
+/** Every character of the Basic Multilingual Plane by its code, classified on first sight; ASCII at once. */
+const BMP = new Int8Array(0x10000).fill(UNKNOWN);
+for (let code = 0; code < 128; code++) BMP[code] = baseClass(String.fromCharCode(code));
+const ASTRAL_LIMIT = 4096;
+const astral = new Map<number, number>();
+const EXPANSION_LIMIT = 4096;
 const expansions = new Map<number, Int8Array>();
 
-/** The class of a code point beyond ASCII, through its NFKC form; remembered, as texts repeat their scripts. */
-function classOf(codePoint: number): number {
-  const known = classes.get(codePoint);
-  if (known !== undefined) return known;
+/** The class of a code point, through its NFKC form. */
+function classify(codePoint: number): number {
   const normal = String.fromCodePoint(codePoint).normalize("NFKC");
   const parts = [...normal];
-  let found: number;
-  if (parts.length === 1) found = baseClass(normal);
-  else if (parts.length === 0) found = IGNORED;
-  else {
-    found = EXPANDS;
-    if (classes.size < CACHE_LIMIT) expansions.set(codePoint, Int8Array.from(parts, baseClass));
+  if (parts.length === 1) return baseClass(normal);
+  if (parts.length === 0) return IGNORED;
+  if (expansions.size < EXPANSION_LIMIT) expansions.set(codePoint, Int8Array.from(parts, baseClass));
+  return EXPANDS;
+}
+
+/** The class of a code point; remembered, as texts repeat their scripts. */
+function classOf(codePoint: number): number {
+  if (codePoint < 0x10000) {
+    const known = BMP[codePoint] as number;
+    if (known !== UNKNOWN) return known;
+    const found = classify(codePoint);
+    BMP[codePoint] = found;
+    return found;
   }
-  if (classes.size < CACHE_LIMIT) classes.set(codePoint, found);
+  const known = astral.get(codePoint);
+  if (known !== undefined) return known;
+  const found = classify(codePoint);
+  if (astral.size < ASTRAL_LIMIT) astral.set(codePoint, found);
   return found;
 }
 
@@ -213,8 +224,12 @@ function read(text: string): void {
   const length = text.length;
   for (let i = 0; i < length && !reader.stopped; i++) {
     const code = text.charCodeAt(i);
-    if (code < 128) {
-      reader.take(ASCII[code] as number, i, i + 1);
+    if (code < 0xd800 || code > 0xdfff) {
+      const cls = code < 128 ? (BMP[code] as number) : classOf(code);
+      // Letters and the like are most of a text: they only end a run.
+      if (cls === OTHER) reader.count = -1;
+      else if (cls !== EXPANDS) reader.take(cls, i, i + 1);
+      else for (const part of expansionOf(code)) reader.take(part, i, i + 1);
       continue;
     }
     const codePoint = text.codePointAt(i) as number;
@@ -226,7 +241,40 @@ function read(text: string): void {
   }
 }
 
+/**
+ * Could the text hold 13 digits at all? Most texts (a product's name, a label) cannot, and ruling that out is several
+ * times cheaper than reading runs: for ASCII text one call of the engine's regular expressions, for other text a
+ * count in which a character that normalises to several counts as enough on its own.
+ */
+const NON_ASCII = /[\u0080-\uffff]/;
+const THIRTEEN_ASCII_DIGITS = /^\D*(?:\d\D*){13}/;
+
+function enoughDigits(text: string): boolean {
+  let count = 0;
+  const length = text.length;
+  for (let i = 0; i < length; i++) {
+    let cls: number;
+    const code = text.charCodeAt(i);
+    if (code < 128) {
+      if (code <= 57 && code >= 48) count++;
+      continue;
+    }
+    if (code < 0xd800 || code > 0xdfff) cls = classOf(code);
+    else {
+      const codePoint = text.codePointAt(i) as number;
+      if (codePoint > 0xffff) i++;
+      cls = classOf(codePoint);
+    }
+    if (cls <= 9) count++;
+    else if (cls === EXPANDS) count += CARD_MIN_DIGITS;
+  }
+  return count >= CARD_MIN_DIGITS;
+}
+
 export function containsCardNumber(text: string): boolean {
+  // A short text is counted at once (a character beyond ASCII may stand for several digits, "⑩").
+  const maybe = text.length < CARD_MIN_DIGITS || NON_ASCII.test(text) ? enoughDigits(text) : THIRTEEN_ASCII_DIGITS.test(text);
+  if (!maybe) return false;
   let any = false;
   reader.reset();
   reader.onFound = () => {
@@ -298,7 +346,7 @@ export function maskCardNumbers(text: string): string {
   let out = "";
   for (const character of masked) {
     const codePoint = character.codePointAt(0) as number;
-    const cls = codePoint < 128 ? (ASCII[codePoint] as number) : classOf(codePoint);
+    const cls = classOf(codePoint);
     out += cls <= 9 || cls === EXPANDS ? "*" : character;
   }
   return out;
