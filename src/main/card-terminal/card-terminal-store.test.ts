@@ -247,7 +247,7 @@ describe("a reference found in a set-aside copy", () => {
 });
 
 describe("the journal as read", () => {
-  it("keeps the recent limit, and is read again only when the file changed", async () => {
+  it("keeps the recent limit, and is read again only after a write or when the file changed", async () => {
     const { dir } = await store();
     const disk = tinyDisk();
     const s = new CardTerminalStore(dir, { log: () => undefined, fs: disk.fs });
@@ -257,13 +257,15 @@ describe("the journal as read", () => {
     expect((await journal.read()).recent.map((e) => e.serviceId)).toEqual(recent.slice(0, JOURNAL_RECENT_LIMIT).map((e) => e.serviceId));
     for (let i = 0; i < 5; i++) await journal.read();
     expect(disk.journalReads).toBe(1);
-    // A write is what is read next, without reading it back; a change from outside is read again.
+    // After a write, and after a change from outside, the file is read again, once.
     await journal.write({ pending: null, recent: [] });
     expect(await journal.read()).toEqual({ pending: null, recent: [] });
-    expect(disk.journalReads).toBe(1);
+    await journal.read();
+    expect(disk.journalReads).toBe(2);
     await writeFile(join(dir, CARD_JOURNAL_FILE), JSON.stringify({ pending: entryText("x", "SX"), recent: [] }));
     expect((await journal.read()).pending?.serviceId).toBe("SX");
-    expect(disk.journalReads).toBe(2);
+    await journal.read();
+    expect(disk.journalReads).toBe(3);
   });
 
   it("that cannot be read is logged once with its cause while the failure lasts", async () => {

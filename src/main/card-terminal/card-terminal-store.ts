@@ -80,7 +80,7 @@ export class CardTerminalStore {
   private readonly fs: CardStoreFileSystem;
   /** Journal reads and writes one after another, so a damaged file is set aside once and the cache stays true. */
   private turns: Promise<unknown> = Promise.resolve();
-  /** The journal as last read or written, with the identity of the file that holds it. */
+  /** The journal as last read, with the identity of the file that holds it. */
   private cached: { identity: Identity; journal: CardJournal } | null = null;
   /** The last problem logged, so that a page asking every second logs a lasting failure once, not every time. */
   private lastProblem: string | null = null;
@@ -118,8 +118,8 @@ export class CardTerminalStore {
    * the cashier, shown the notice on the card terminal screen, clears it. With all copies taken, the damaged file
    * stays where it is and the placeholder is only answered, until the cashier's clearing writes a new journal.
    *
-   * What was read is kept: the file is read again only when it changed (another inode, size or time) or after a
-   * write, so an operation costs one look at the file, however long it grew. Every failure is logged with its cause.
+   * What was read is kept: the file is read again only after a write or when it changed (another inode, size or
+   * time), so an operation costs one look at the file, however long it grew, and never more than 50 entries. Every failure is logged with its cause.
    */
   journal(now: () => Date): JournalStore {
     return {
@@ -151,14 +151,6 @@ export class CardTerminalStore {
     this.repeats = 0;
   }
 
-  private async identity(): Promise<Identity | null> {
-    try {
-      return identityOf(await this.fs.stat(this.journalPath));
-    } catch {
-      return null;
-    }
-  }
-
   private async writeJournal(journal: CardJournal): Promise<void> {
     try {
       await writeFileAtomic(this.journalPath, settingsJson(journal), { fs: this.fs });
@@ -167,8 +159,8 @@ export class CardTerminalStore {
       this.problem(`the card journal ${CARD_JOURNAL_FILE} could not be written (${causeOf(error)})`);
       throw error;
     }
-    const identity = await this.identity();
-    this.cached = identity === null ? null : { identity, journal };
+    // Read back on the next read: the file's identity would cost a look at the disk on every write.
+    this.cached = null;
     this.recovered();
   }
 
