@@ -93,6 +93,17 @@ export function phoneNumbers(count: number, seed = 4): string[] {
   return Array.from({ length: count }, () => pick(forms)());
 }
 
+/** A receipt's date and time to the second, in the common orders and separators. */
+export function timestamps(count: number, seed = 5): string[] {
+  const { int, pick } = tools(seed);
+  const pad = (n: number): string => String(n).padStart(2, "0");
+  return Array.from({ length: count }, () => {
+    const [y, m, d] = [int(2025, 2030), pad(int(1, 12)), pad(int(1, 28))];
+    const day = pick([`${d}.${m}.${y}`, `${y}-${m}-${d}`, `${d}/${m}/${y}`]);
+    return `${day} ${pad(int(0, 23))}:${pad(int(0, 59))}:${pad(int(0, 59))}`;
+  });
+}
+
 /** Each kind of harmless text, by name, with its texts. */
 export function harmlessCorpus(perKind: number): { kind: string; texts: string[] }[] {
   const codes = gtins(perKind * 3);
@@ -103,6 +114,7 @@ export function harmlessCorpus(perKind: number): { kind: string; texts: string[]
     { kind: "GTIN-14", texts: codes.gtin14.slice(0, perKind) },
     { kind: "UPC-A (12 digits)", texts: codes.upcA.slice(0, perKind) },
     { kind: "phone numbers", texts: phoneNumbers(perKind) },
+    { kind: "date and time to the second", texts: timestamps(perKind) },
   ];
 }
 

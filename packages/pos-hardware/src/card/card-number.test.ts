@@ -143,6 +143,7 @@ describe("the price of reading every stretch", () => {
     ["GTIN-14", 0.3],
     ["UPC-A (12 digits)", 0],
     ["phone numbers", 0.03],
+    ["date and time to the second", 0.3],
   ])("%s are refused at most at the measured rate (%s)", (kind, bound) => {
     rates ??= falsePositiveRates(5000, containsCardData);
     const rate = rates.find((row) => row.kind === kind)?.rate;
