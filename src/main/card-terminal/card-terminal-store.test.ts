@@ -197,7 +197,7 @@ describe("set-aside copies", () => {
     const journal = s.journal(() => times.shift() ?? NOW);
 
     const first = await journal.read();
-    expect(first.pending).toMatchObject({ damage: { keptAs: CARD_JOURNAL_FILE, reason: "notJson" }, startedAt: "2025-03-01T10:00:00.000Z" });
+    expect(first.pending).toMatchObject({ damage: { keptAs: CARD_JOURNAL_FILE, reason: "notJson", inPlace: true }, startedAt: "2025-03-01T10:00:00.000Z" });
     // Read again, the same file gives the same notice, logged once.
     expect(await journal.read()).toEqual(first);
     const hash = createHash("sha256").update(damaged).digest("hex");

@@ -205,7 +205,7 @@ export class CardTerminalStore {
         `the card journal ${CARD_JOURNAL_FILE} could not be read (${reason}); ${MAX_DAMAGED_COPIES} damaged copies are kept already, so it stays where it is ` +
           `(${bytes.length} bytes, SHA-256 ${hash}) and payments wait for the cashier to clear it on the card terminal screen`,
       );
-      const placeholder = unreadableJournal(now(), { keptAs: CARD_JOURNAL_FILE, reason }, recovered);
+      const placeholder = unreadableJournal(now(), { keptAs: CARD_JOURNAL_FILE, reason, inPlace: true }, recovered);
       // The same damaged file answers the same placeholder, so its notice keeps its time.
       this.cached = identity === null ? null : { identity, journal: placeholder };
       return placeholder;

@@ -95,6 +95,8 @@ export type JournalDamageReason = "notJson" | "notAnObject" | "pendingInvalid" |
 export interface JournalDamage {
   keptAs: string;
   reason: JournalDamageReason;
+  /** No copy could be kept (all are taken): the damaged file is still the journal, and clearing writes over it. */
+  inPlace?: true;
 }
 
 /**
