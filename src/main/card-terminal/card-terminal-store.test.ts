@@ -16,7 +16,9 @@ import {
   MAX_DAMAGED_COPIES,
   NODE_CARD_FILE_SYSTEM,
   damagedJournalFile,
+  hashForLog,
 } from "./card-terminal-store";
+import { logLineText } from "../common/log";
 
 const folders: string[] = [];
 afterEach(async () => {
@@ -200,8 +202,10 @@ describe("set-aside copies", () => {
     expect(first.pending).toMatchObject({ damage: { keptAs: CARD_JOURNAL_FILE, reason: "notJson", inPlace: true }, startedAt: "2025-03-01T10:00:00.000Z" });
     // Read again, the same file gives the same notice, logged once.
     expect(await journal.read()).toEqual(first);
-    const hash = createHash("sha256").update(damaged).digest("hex");
-    expect(log).toEqual([expect.stringContaining(`(${damaged.length} bytes, SHA-256 ${hash})`)]);
+    const hash = createHash("sha256").update(damaged).digest("base64");
+    expect(log).toEqual([expect.stringContaining(`(${damaged.length} bytes, SHA-256 in base 64 ${hashForLog(damaged)})`)]);
+    // The shell's log keeps the hash as it is, to be compared with the file's.
+    expect(logLineText(log[0]!).replace(/.*SHA-256 in base 64 ([^)]*)\).*/, "$1").replace(/ /g, "")).toBe(hash);
     expect(await readFile(join(dir, CARD_JOURNAL_FILE))).toEqual(damaged);
     expect(await readdir(dir)).toHaveLength(MAX_DAMAGED_COPIES + 1);
 

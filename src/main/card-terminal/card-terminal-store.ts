@@ -56,6 +56,14 @@ function causeOf(error: unknown): string {
   return error.message.startsWith(code) ? error.message : `${code}: ${error.message}`;
 }
 
+/**
+ * The SHA-256 of the bytes as the log can keep it: in base 64 (hexadecimal may hold thirteen decimal digits in a row,
+ * which the log's card guard would mask) and in four groups (the log removes one unbroken run as long as a token).
+ */
+export function hashForLog(bytes: Uint8Array): string {
+  return (createHash("sha256").update(bytes).digest("base64").match(/.{1,11}/g) ?? []).join(" ");
+}
+
 function defaultLog(message: string): void {
   console.error(`[tavrel-pos] ${message}`);
 }
@@ -200,10 +208,10 @@ export class CardTerminalStore {
     const recovered = recoverEntries(text);
     const keptAs = await this.keepDamaged(bytes);
     if (keptAs === null) {
-      const hash = createHash("sha256").update(bytes).digest("hex");
+      const hash = hashForLog(bytes);
       this.problem(
         `the card journal ${CARD_JOURNAL_FILE} could not be read (${reason}); ${MAX_DAMAGED_COPIES} damaged copies are kept already, so it stays where it is ` +
-          `(${bytes.length} bytes, SHA-256 ${hash}) and payments wait for the cashier to clear it on the card terminal screen`,
+          `(${bytes.length} bytes, SHA-256 in base 64 ${hash}) and payments wait for the cashier to clear it on the card terminal screen`,
       );
       const placeholder = unreadableJournal(now(), { keptAs: CARD_JOURNAL_FILE, reason, inPlace: true }, recovered);
       // The same damaged file answers the same placeholder, so its notice keeps its time.
