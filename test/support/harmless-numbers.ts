@@ -104,6 +104,19 @@ export function timestamps(count: number, seed = 5): string[] {
   });
 }
 
+/** Terminals' own transaction identifiers: a time, a counter, letters and digits, or a long number. */
+export function terminalTransactionIds(count: number, seed = 6): string[] {
+  const { int, pick, digits } = tools(seed);
+  const pad = (n: number): string => String(n).padStart(2, "0");
+  const forms: (() => string)[] = [
+    () => `${int(2025, 2030)}${pad(int(1, 12))}${pad(int(1, 28))}${pad(int(0, 23))}${pad(int(0, 59))}${pad(int(0, 59))}`,
+    () => digits(12),
+    () => `${pick(["TX", "POI", "T"])}${digits(int(6, 12))}`,
+    () => digits(20),
+  ];
+  return Array.from({ length: count }, () => pick(forms)());
+}
+
 /** Each kind of harmless text, by name, with its texts. */
 export function harmlessCorpus(perKind: number): { kind: string; texts: string[] }[] {
   const codes = gtins(perKind * 3);
@@ -115,6 +128,7 @@ export function harmlessCorpus(perKind: number): { kind: string; texts: string[]
     { kind: "UPC-A (12 digits)", texts: codes.upcA.slice(0, perKind) },
     { kind: "phone numbers", texts: phoneNumbers(perKind) },
     { kind: "date and time to the second", texts: timestamps(perKind) },
+    { kind: "terminal transaction identifiers (a quarter each: time, 12 digits, letters and digits, 20 digits)", texts: terminalTransactionIds(perKind) },
   ];
 }
 

@@ -144,6 +144,7 @@ describe("the price of reading every stretch", () => {
     ["UPC-A (12 digits)", 0],
     ["phone numbers", 0.03],
     ["date and time to the second", 0.3],
+    ["terminal transaction identifiers (a quarter each: time, 12 digits, letters and digits, 20 digits)", 0.35],
   ])("%s are refused at most at the measured rate (%s)", (kind, bound) => {
     rates ??= falsePositiveRates(5000, containsCardData);
     const rate = rates.find((row) => row.kind === kind)?.rate;
