@@ -62,6 +62,20 @@ describe("a card number in any written form", () => {
     if (/^[A-Za-z0-9._-]{1,36}$/.test(reference)) expect(isValidReference(reference)).toBe(false);
   });
 
+  it("reads the digits of every script by their values", () => {
+    const zeros: number[] = [];
+    for (let code = 0; code < 0x20000; code++) {
+      if (/\p{Nd}/u.test(String.fromCodePoint(code)) && (zeros.length === 0 || code - (zeros.at(-1) as number) >= 10)) zeros.push(code);
+    }
+    const inBlock = (zero: number, digits: string) => [...digits].map((d) => String.fromCodePoint(zero + Number(d))).join("");
+    for (const zero of zeros) {
+      expect(redactCardData(`card ${inBlock(zero, "4111111111111111")}`)).toBe("card ************1111");
+      // Digits read by a wrong value (all as 0, say) would make this pass the check.
+      expect(containsCardNumber(inBlock(zero, "4111111111111113"))).toBe(false);
+    }
+    expect(zeros.length).toBeGreaterThan(70);
+  });
+
   it.each([
     ["a line break between groups", "4111 1111\n1111 1111"],
     ["more marks between two digits than a gap holds", `4111 ${"-".repeat(MAX_GAP_MARKS + 1)} 1111 1111 1111`],

@@ -5,12 +5,10 @@
 // character, every decimal digit of any script taken by its value. Digits joined by separators make a run; every
 // stretch of 13 to 19 consecutive digits of a run, at every start, is a card number when it passes the Luhn check.
 // Groups do not matter: a quantity, an expiry date or any other digits glued to a number cannot hide it; a line
-// break ends a run. One pass,
-// constant work per character (a ring of the last digits' Luhn prefix sums), nothing allocated on the way for
-// ASCII text; pure.
+// break ends a run. One pass, constant work per character (a ring of the last digits' Luhn prefix sums); pure.
 
-export const CARD_MIN_DIGITS = 13;
-export const CARD_MAX_DIGITS = 19;
+const CARD_MIN_DIGITS = 13;
+const CARD_MAX_DIGITS = 19;
 /** A gap between two digits may hold any white space and invisible characters, but at most this many marks. */
 export const MAX_GAP_MARKS = 3;
 
@@ -29,6 +27,7 @@ const OTHER = 13;
 /** A character whose normalised form is several characters (for example "⑩" → "10", "⒈" → "1."). */
 const EXPANDS = 14;
 
+/** The zero of every block of ten decimal digits (`\p{Nd}`), ASCII first. */
 const ZERO_CODE_POINTS = [
   0x30, 0x660, 0x6f0, 0x7c0, 0x966, 0x9e6, 0xa66, 0xae6, 0xb66, 0xbe6, 0xc66, 0xce6, 0xd66, 0xde6, 0xe50, 0xed0, 0xf20, 0x1040, 0x1090,
   0x17e0, 0x1810, 0x1946, 0x19d0, 0x1a80, 0x1a90, 0x1b50, 0x1bb0, 0x1c40, 0x1c50, 0xa620, 0xa8d0, 0xa900, 0xa9d0, 0xa9f0, 0xaa50, 0xabf0,
