@@ -35,7 +35,7 @@ interface CardSettingsOpening extends PageTexts {
   serialBauds: readonly number[];
   simulatorScenarios: readonly string[];
   developer: boolean;
-  journalNotice: { keptAs: string; reason: string; at: string } | null;
+  journalNotice: { keptAs: string; reason: string; at: string; inPlace?: boolean } | null;
 }
 
 interface SaveAnswer {
@@ -286,6 +286,7 @@ function showJournalNotice(bridge: CardTerminalBridge): void {
   if (notice === null) return;
   const time = new Date(notice.at).toLocaleString(opening.locale);
   byId("journal-notice-text").textContent = text(texts, "card.journalNotice.text", { time, file: notice.keptAs });
+  byId("journal-notice-in-place").hidden = notice.inPlace !== true;
   const clear = byId<HTMLButtonElement>("journal-notice-clear");
   const said = byId("journal-notice-status");
   clear.addEventListener("click", () => {

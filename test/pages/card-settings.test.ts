@@ -140,6 +140,14 @@ describe("card terminal screen", () => {
     expect(await shown(quiet.page, "journal-notice")).toBe(false);
   });
 
+  it("says when a damaged journal could not be copied and clearing writes over it", async () => {
+    const { page } = await open({ journalNotice: { keptAs: "till-card-journal.json", reason: "notJson", at: "2026-12-24T09:15:00.000Z", inPlace: true } });
+    expect(await shown(page, "journal-notice-in-place")).toBe(true);
+    expect(await page.locator("#journal-notice-in-place").textContent()).toBe(en["card.journalNotice.inPlace"]);
+    const copied = await open({ journalNotice: { keptAs: "till-card-journal.damaged-1.json", reason: "notJson", at: "2026-12-24T09:15:00.000Z" } });
+    expect(await shown(copied.page, "journal-notice-in-place")).toBe(false);
+  });
+
   it("keeps a saved COM port that is no longer plugged in, and shows an unusual line as 8N1", async () => {
     const { page, calls } = await open({
       settings: { connection: { kind: "serial", port: "COM9", baud: 19200, dataBits: 7, parity: "none", stopBits: 2 } },

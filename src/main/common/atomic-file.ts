@@ -1,6 +1,41 @@
 import { open, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 
+/** An open file, as far as writing one whole needs it. */
+export interface WritableFile {
+  writeFile(data: string | Uint8Array): Promise<void>;
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The file calls an atomic write makes; Node's own by default, a stand-in where a test must make them fail. */
+export interface AtomicFileSystem {
+  open(path: string, flags: "w" | "r", mode?: number): Promise<WritableFile>;
+  rename(from: string, to: string): Promise<void>;
+  rm(path: string, options: { force: boolean }): Promise<void>;
+}
+
+export const NODE_FILE_SYSTEM: AtomicFileSystem = {
+  open: (path, flags, mode) => open(path, flags, mode),
+  rename: (from, to) => rename(from, to),
+  rm: (path, options) => rm(path, options),
+};
+
+/**
+ * Pauses before the rename is tried again. On Windows a virus scanner or the search indexer may hold a file just
+ * written for a moment, and the rename then fails with EPERM or EBUSY; about a third of a second in all.
+ */
+export const RENAME_RETRY_DELAYS_MS: readonly number[] = [10, 20, 40, 80, 160];
+const BRIEFLY_HELD = new Set(["EPERM", "EBUSY"]);
+
+export interface AtomicWriteOptions {
+  fs?: AtomicFileSystem;
+  /** Waits between rename attempts; a timer by default. */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
 /** The last write of each target that has not settled yet. */
 const writesInFlight = new Map<string, Promise<unknown>>();
 
@@ -10,8 +45,8 @@ const writesInFlight = new Map<string, Promise<unknown>>();
  * file as it was, never half of the new one. Writes of one target run one after another, since they
  * share its temporary file; the last one asked for is the one that stays.
  */
-export function writeFileAtomic(target: string, data: string | Uint8Array): Promise<void> {
-  const write = (writesInFlight.get(target) ?? Promise.resolve()).then(() => replaceFile(target, data));
+export function writeFileAtomic(target: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+  const write = (writesInFlight.get(target) ?? Promise.resolve()).then(() => replaceFile(target, data, options.fs ?? NODE_FILE_SYSTEM, options.sleep ?? wait));
   const settled = write.catch(() => undefined);
   writesInFlight.set(target, settled);
   void settled.then(() => {
@@ -20,28 +55,45 @@ export function writeFileAtomic(target: string, data: string | Uint8Array): Prom
   return write;
 }
 
-async function replaceFile(target: string, data: string | Uint8Array): Promise<void> {
+function codeOf(error: unknown): unknown {
+  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+}
+
+async function renameBriefRetry(fs: AtomicFileSystem, from: string, to: string, sleep: (ms: number) => Promise<void>): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await fs.rename(from, to);
+      return;
+    } catch (error) {
+      const delay = RENAME_RETRY_DELAYS_MS[attempt];
+      if (delay === undefined || !BRIEFLY_HELD.has(String(codeOf(error)))) throw error;
+      await sleep(delay);
+    }
+  }
+}
+
+async function replaceFile(target: string, data: string | Uint8Array, fs: AtomicFileSystem, sleep: (ms: number) => Promise<void>): Promise<void> {
   const temporary = `${target}.tmp`;
   try {
-    const handle = await open(temporary, "w", 0o600);
+    const handle = await fs.open(temporary, "w", 0o600);
     try {
       await handle.writeFile(data);
       await handle.sync();
     } finally {
       await handle.close();
     }
-    await rename(temporary, target);
+    await renameBriefRetry(fs, temporary, target, sleep);
   } catch (error) {
-    await rm(temporary, { force: true, recursive: false }).catch(() => undefined);
+    await fs.rm(temporary, { force: true }).catch(() => undefined);
     throw error;
   }
-  await syncFolder(dirname(target));
+  await syncFolder(fs, dirname(target));
 }
 
 /** Makes the rename itself durable where the system allows a folder to be flushed (not on Windows). */
-async function syncFolder(folder: string): Promise<void> {
+async function syncFolder(fs: AtomicFileSystem, folder: string): Promise<void> {
   if (process.platform === "win32") return;
-  const handle = await open(folder, "r").catch(() => undefined);
+  const handle = await fs.open(folder, "r").catch(() => undefined);
   if (handle === undefined) return;
   try {
     await handle.sync();

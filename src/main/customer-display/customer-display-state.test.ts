@@ -196,7 +196,7 @@ describe("parseCustomerDisplayState accepts", () => {
     expect(refusal(sale({ shop: { name: "Acme", logo: imageOf(MAX_IMAGE_CHARS) }, lines }))).toBe("accepted");
   });
 
-  it.each(["Order 411111111111", "Batch 1234567890123", "4111--1111-1111-1111", "Tel. +49 4111 1111 1111 1"])("digits that are no card number: %s", (name) => {
+  it.each(["Order 411111111111", "Batch 1234567890123", "4111 ---- 1111-1111-1111", "Tel. +49 4111 1111 1111 1"])("digits that are no card number: %s", (name) => {
     expect(refusal(sale({ lines: [line({ name })] }))).toBe("accepted");
   });
 });
@@ -208,7 +208,11 @@ describe("containsCardNumber", () => {
     ["1234567890123", false],
     ["123456789012", false],
     ["99 4111 1111 1111 1111 9", true],
-    ["4111--1111-1111-1111", false],
+    ["4111--1111-1111-1111", true],
+    ["4111 ---- 1111-1111-1111", false],
+    ["37828224631000512", true],
+    ["41111111111111111227", true],
+    ["+378282246310005", true],
     ["", false],
   ])("%j gives %s", (text, expected) => {
     expect(containsCardNumber(text)).toBe(expected);

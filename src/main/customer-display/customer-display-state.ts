@@ -96,7 +96,6 @@ const STATE_KEY_SETS: Readonly<Record<CustomerDisplayKind, ReadonlySet<string>>>
   thanks: new Set(STATE_KEYS.thanks),
 };
 const SHOP_KEY_SET: ReadonlySet<string> = new Set(SHOP_KEYS);
-const LINE_KEY_SET: ReadonlySet<string> = new Set(LINE_KEYS);
 const ADJUSTMENT_KEY_SET: ReadonlySet<string> = new Set(ADJUSTMENT_KEYS);
 
 /** Checks an update member by member; the first failure is the answer. Never throws. */
@@ -165,18 +164,29 @@ function parseShop(value: unknown): ShopFacts | null {
 
 function parseLine(value: unknown, at: string): SaleLine {
   if (!isObject(value)) throw new Refused("invalidField", at);
-  onlyKnown(value, LINE_KEY_SET, `${at}.`);
-  const quantity = member(value, "quantity");
+  // One pass over the line's own members (the hot path of a long sale): each known one taken, the first other refused.
+  let rawName: unknown, quantity: unknown, rawUnit: unknown, unitPrice: unknown, lineTotal: unknown, discount: unknown, rawImage: unknown;
+  for (const key of Object.keys(value)) {
+    const found = value[key];
+    switch (key) {
+      case "name": rawName = found; break;
+      case "quantity": quantity = found; break;
+      case "unit": rawUnit = found; break;
+      case "unitPriceMinor": unitPrice = found; break;
+      case "lineTotalMinor": lineTotal = found; break;
+      case "discountMinor": discount = found; break;
+      case "image": rawImage = found; break;
+      default: throw new Refused("unexpectedField", `${at}.${key}`);
+    }
+  }
   if (typeof quantity !== "number" || !Number.isFinite(quantity) || quantity <= 0 || quantity > MAX_QUANTITY) throw new Refused("invalidField", `${at}.quantity`);
-  const rawUnit = member(value, "unit");
   if (rawUnit !== undefined && rawUnit !== null && (typeof rawUnit !== "string" || !UNIT.test(rawUnit))) throw new Refused("invalidField", `${at}.unit`);
   const unit = typeof rawUnit === "string" ? rawUnit : null;
-  const name = displayText(member(value, "name"), MAX_NAME, `${at}.name`);
-  const unitPriceMinor = amount(member(value, "unitPriceMinor"), `${at}.unitPriceMinor`, true);
-  const lineTotalMinor = amount(member(value, "lineTotalMinor"), `${at}.lineTotalMinor`, false);
-  const discount = member(value, "discountMinor");
+  const name = displayText(rawName, MAX_NAME, `${at}.name`);
+  const unitPriceMinor = amount(unitPrice, `${at}.unitPriceMinor`, true);
+  const lineTotalMinor = amount(lineTotal, `${at}.lineTotalMinor`, false);
   const discountMinor = discount === undefined || discount === null ? null : amount(discount, `${at}.discountMinor`, true);
-  const lineImage = image(member(value, "image"), `${at}.image`);
+  const lineImage = image(rawImage, `${at}.image`);
   return { name, quantity, unit, unitPriceMinor, lineTotalMinor, discountMinor, image: lineImage };
 }
 
@@ -194,7 +204,8 @@ function isObject(value: unknown): value is Members {
 
 /** Own members only: nothing inherited (a prototype's member) is ever read as the page's. */
 function member(value: Members, key: string): unknown {
-  return Object.hasOwn(value, key) ? value[key] : undefined;
+  const found = value[key];
+  return found !== undefined && Object.hasOwn(value, key) ? found : undefined;
 }
 
 function onlyKnown(value: Members, known: ReadonlySet<string>, prefix: string): void {

@@ -9,7 +9,7 @@ import { SHOP_COPY } from "./shop";
 
 const FAMILIES: { name: string; family: CopyFamily; keys: number; prefixes: string[] }[] = [
   { name: "shop", family: SHOP_COPY, keys: 117, prefixes: ["setup.", "menu.", "change.", "quit.", "diagnostics.", "unreachable.", "hang.", "fleet."] },
-  { name: "card", family: CARD_COPY, keys: 64, prefixes: ["card.", "menu."] },
+  { name: "card", family: CARD_COPY, keys: 65, prefixes: ["card.", "menu."] },
   { name: "customer display", family: CUSTOMER_DISPLAY_COPY, keys: 28, prefixes: ["display.", "settings.", "menu."] },
   { name: "printer", family: PRINTER_COPY, keys: 109, prefixes: ["printers.", "ticket.", "menu."] },
 ];

@@ -15,7 +15,8 @@ import {
 } from "./card-data";
 
 const VISA = "4111111111111111";
-const NOT_LUHN = "4111111111111112";
+/** Sixteen digits none of whose stretches of 13 to 19 digits passes the Luhn check. */
+const NOT_LUHN = "4111111111111113";
 
 /** Makes a Luhn-valid number of the given length from arbitrary leading digits. */
 function withCheckDigit(body: string): string {
@@ -49,10 +50,12 @@ describe("containsCardData and redactCardData", () => {
     ["whole", `PAN ${VISA} OK`, "PAN ************1111 OK"],
     ["in groups of four", "Card 4111 1111 1111 1111\nThanks", "Card ************1111\nThanks"],
     ["with hyphens", "4111-1111-1111-1111", "************1111"],
-    ["followed by an expiry group", "4111 1111 1111 1111 12/27", "************1111 12/27"],
-    ["after small groups", "7 7 4111 1111 1111 1111", "7 7 ************1111"],
-    ["failing the check", `Ref ${NOT_LUHN}`, `Ref ${NOT_LUHN}`],
-    ["longer than any card number, though passing the check", `ARN ${withCheckDigit("7".repeat(22))}`, `ARN ${withCheckDigit("7".repeat(22))}`],
+    // Digits glued to a number are masked with it: the four kept are the last of the whole masked stretch.
+    ["followed by an expiry group", "4111 1111 1111 1111 12/27", "****************1227"],
+    ["after small groups", "7 7 4111 1111 1111 1111", "7 *************1111"],
+    ["failing the check in every stretch", `Ref ${NOT_LUHN}`, `Ref ${NOT_LUHN}`],
+    ["inside a longer run", `ARN 7777777${VISA}`, `ARN ${"*".repeat(19)}1111`],
+    ["on two lines", "4111 1111\n1111 1111", "4111 1111\n1111 1111"],
     ["track 2", `x;${VISA}=25121010000012345678?y`, "xy"],
     ["track 1", `a%B${VISA}^DOE/JANE^2512101000000000?b`, "ab"],
     ["track 1 without sentinels", `B${VISA}^DOE/JANE^25121010`, ""],
@@ -63,7 +66,7 @@ describe("containsCardData and redactCardData", () => {
   });
 
   it("finds nothing in ordinary receipt text", () => {
-    expect(containsCardData("TOTAL 12.50 EUR\nAID A0000000031010\n2024-05-01 12:30")).toBe(false);
+    expect(containsCardData("TOTAL 12.50 EUR\nAID A0000000031010\n2024-05-01 12:30\nTID 12345678 MID 1234567")).toBe(false);
   });
 
   it("never lets a written card number survive, whatever surrounds it", () => {

@@ -36,6 +36,13 @@ describe("encodeFrame", () => {
   it("lrc is the exclusive-or of the bytes", () => {
     expect(lrc(bytes())).toBe(0);
     expect(lrc(bytes(0x0f, 0xf0, 0x01))).toBe(0xfe);
+    // Any view of any buffer, whatever its alignment, gives the byte-by-byte answer.
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 64 }), fc.nat(8), fc.nat(8), (data, cutStart, cutEnd) => {
+        const view = data.subarray(Math.min(cutStart, data.length), Math.max(Math.min(cutStart, data.length), data.length - cutEnd));
+        expect(lrc(view)).toBe(view.reduce((x, byte) => x ^ byte, 0));
+      }),
+    );
   });
 });
 

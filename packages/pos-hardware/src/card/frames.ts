@@ -19,10 +19,25 @@ export const MAX_FRAME_BYTES = 2 ** 20;
 
 const MAX_LENGTH2_BYTES = 0xffff;
 
-/** The exclusive-or of all bytes. */
+/**
+ * The exclusive-or of all bytes. The aligned middle is read four bytes at a time (the or of words folds to the or
+ * of their bytes); a payload on the wire is kilobytes, and a byte-wise iterator costs several times the decoding.
+ */
 export function lrc(bytes: Uint8Array): number {
+  const length = bytes.length;
   let value = 0;
-  for (const byte of bytes) value ^= byte;
+  let i = 0;
+  const head = Math.min(length, (4 - (bytes.byteOffset & 3)) & 3);
+  for (; i < head; i++) value ^= bytes[i] as number;
+  const words = (length - i) >>> 2;
+  if (words > 0) {
+    const view = new Uint32Array(bytes.buffer, bytes.byteOffset + i, words);
+    let word = 0;
+    for (let w = 0; w < words; w++) word ^= view[w] as number;
+    value ^= (word ^ (word >>> 8) ^ (word >>> 16) ^ (word >>> 24)) & 0xff;
+    i += words * 4;
+  }
+  for (; i < length; i++) value ^= bytes[i] as number;
   return value;
 }
 

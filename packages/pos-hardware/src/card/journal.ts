@@ -28,8 +28,13 @@ export interface JournalEntry {
 export interface CardJournal {
   /** The entry whose end nobody knows yet; it has no result. */
   pending: JournalEntry | null;
-  /** Settled entries, newest first. */
+  /** Settled entries, newest first, at most `JOURNAL_RECENT_LIMIT`. */
   recent: JournalEntry[];
+  /**
+   * Operations recovered from a damaged journal that was set aside, whose end this journal does not know: a request
+   * repeating one of them is not sent blindly but becomes that operation, pending, and the terminal is asked first.
+   */
+  unconfirmed?: JournalEntry[];
 }
 
 export const JOURNAL_RECENT_LIMIT = 50;
@@ -90,13 +95,15 @@ export type JournalDamageReason = "notJson" | "notAnObject" | "pendingInvalid" |
 export interface JournalDamage {
   keptAs: string;
   reason: JournalDamageReason;
+  /** No copy could be kept (all are taken): the damaged file is still the journal, and clearing writes over it. */
+  inPlace?: true;
 }
 
 /**
  * Stands in for a journal file that is damaged: a pending entry nobody can ask the terminal about, so payments stay
  * blocked until the cashier, shown where the damaged file was kept, clears it.
  */
-export function unreadableJournal(now: Date, damage: JournalDamage): CardJournal {
+export function unreadableJournal(now: Date, damage: JournalDamage, unconfirmed: JournalEntry[] = []): CardJournal {
   return {
     pending: {
       operation: "payment",
@@ -108,7 +115,45 @@ export function unreadableJournal(now: Date, damage: JournalDamage): CardJournal
       damage,
     },
     recent: [],
+    ...(unconfirmed.length > 0 ? { unconfirmed } : {}),
   };
+}
+
+/** The placeholder of a damaged journal (not an operation recovered from one). */
+export function isDamagePlaceholder(entry: JournalEntry | null): boolean {
+  return entry?.unverifiable === true && entry.request.reference === UNREADABLE_JOURNAL_REFERENCE;
+}
+
+/**
+ * One journalled operation as the journal file writes it, members in their order: whatever else is damaged, an
+ * entry whose start survived still names its operation, request and service identifier.
+ */
+const WRITTEN_ENTRY =
+  /"operation":\s*"(payment|refund|reversal)",\s*"request":\s*\{\s*"amountMinor":\s*(\d{1,15}),\s*"currency":\s*"([A-Z]{3})",\s*"precision":\s*([0-4]),\s*"reference":\s*"([A-Za-z0-9._-]{1,36})"\s*\},\s*"serviceId":\s*"([A-Za-z0-9._-]{1,64})",\s*"adapter":\s*"([A-Za-z0-9._-]{1,64})",\s*"startedAt":\s*"([0-9T:.Z-]{1,40})"/g;
+
+/**
+ * The operations that can still be read in a damaged journal's text, newest first and each reference once (the
+ * journal lists its pending entry, then the recent ones newest first), at most the recent limit and one pending.
+ * The placeholder of an earlier damage is no operation.
+ */
+export function recoverEntries(text: string): JournalEntry[] {
+  const found: JournalEntry[] = [];
+  const seen = new Set<string>();
+  for (const match of text.matchAll(WRITTEN_ENTRY)) {
+    const [, operation, amount, currency, precision, reference, serviceId, adapter, startedAt] = match as unknown as string[];
+    const key = `${operation}\u0000${reference}`;
+    if (reference === UNREADABLE_JOURNAL_REFERENCE || seen.has(key)) continue;
+    seen.add(key);
+    found.push({
+      operation: operation as CardOperation,
+      request: { amountMinor: Number(amount), currency: currency as string, precision: Number(precision), reference: reference as string },
+      serviceId: serviceId as string,
+      adapter: adapter as string,
+      startedAt: startedAt as string,
+    });
+    if (found.length > JOURNAL_RECENT_LIMIT) break;
+  }
+  return found;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -131,7 +176,7 @@ export function isEntry(value: unknown): value is JournalEntry {
 
 /**
  * Reads the text of a journal file: the journal, or why it is none. A leading byte-order mark (a file saved by an
- * editor) is harmless. A recent list keeps its valid entries and drops the rest.
+ * editor) is harmless. A recent list keeps its newest valid entries, up to the limit, and drops the rest.
  */
 export function parseJournalText(text: string): { ok: true; journal: CardJournal } | { ok: false; reason: JournalDamageReason } {
   let value: unknown;
@@ -144,7 +189,10 @@ export function parseJournalText(text: string): { ok: true; journal: CardJournal
   const { pending, recent } = value;
   if (pending !== null && !isEntry(pending)) return { ok: false, reason: "pendingInvalid" };
   if (!Array.isArray(recent)) return { ok: false, reason: "recentNotAList" };
-  return { ok: true, journal: { pending, recent: recent.filter(isEntry) } };
+  // A file written by hand, or by an older till, may hold more than the recent limit: the newest are what count.
+  const journal: CardJournal = { pending, recent: recent.filter(isEntry).slice(0, JOURNAL_RECENT_LIMIT) };
+  const unconfirmed = Array.isArray(value.unconfirmed) ? value.unconfirmed.filter(isEntry).slice(0, JOURNAL_RECENT_LIMIT + 1) : [];
+  return { ok: true, journal: unconfirmed.length > 0 ? { ...journal, unconfirmed } : journal };
 }
 
 /** The damage notice of a journal, when its pending entry is the placeholder of a damaged file. */

@@ -10,6 +10,7 @@ import {
   type JournalStore,
   type PendingSummary,
   JOURNAL_RECENT_LIMIT,
+  isDamagePlaceholder,
   summary,
 } from "./journal";
 import {
@@ -69,6 +70,11 @@ const MAX_HANDLE_LENGTH = 1024;
  */
 function isStorableHandle(handle: unknown): handle is string {
   return typeof handle === "string" && handle !== "" && handle.length <= MAX_HANDLE_LENGTH && !containsCardData(handle);
+}
+
+/** The journal with a new pending entry and recent list; operations recovered from a damaged one stay with it. */
+function journalWith(journal: CardJournal, pending: JournalEntry | null, recent: JournalEntry[], unconfirmed = journal.unconfirmed): CardJournal {
+  return unconfirmed === undefined || unconfirmed.length === 0 ? { pending, recent } : { pending, recent, unconfirmed };
 }
 
 function flightOf(entry: JournalEntry): CardFlight {
@@ -141,7 +147,7 @@ export class CardTerminalSession {
       const pending = journal.pending;
       if (pending === null) return refused("nothingPending");
       // Only the card terminal screen, which shows where the damaged file was kept, clears a damaged journal.
-      if (pending.unverifiable === true) return refused("journalDamaged", summary(pending));
+      if (isDamagePlaceholder(pending)) return refused("journalDamaged", summary(pending));
       if (answer.reference !== pending.request.reference) return refused("referenceMismatch", summary(pending));
       const problems = manualEntryProblems(answer);
       if (problems.length > 0) return refused("invalidManualEntry", summary(pending), problems);
@@ -163,7 +169,7 @@ export class CardTerminalSession {
   clearDamagedJournal(): Promise<CardAnswer> {
     return this.exclusive(async (journal) => {
       const pending = journal.pending;
-      if (pending?.unverifiable !== true) return refused("nothingPending", summary(pending));
+      if (pending === null || !isDamagePlaceholder(pending)) return refused("nothingPending", summary(pending));
       return this.settle(journal, pending, { outcome: "unavailable", delivered: false, reason: "journalSetAside" }, "cashier", true);
     });
   }
@@ -199,8 +205,28 @@ export class CardTerminalSession {
         (entry) => entry.operation === operation && entry.request.reference === request.reference && entry.result?.outcome === "approved",
       );
       if (approved?.result !== undefined) return { kind: "result", result: { ...approved.result, resolvedBy: "replay" }, pending: null };
+      const recovered = journal.unconfirmed?.find((entry) => entry.operation === operation && entry.request.reference === request.reference);
+      if (recovered !== undefined) return this.confirmRecovered(journal, recovered, operation, request);
       return this.send(journal, operation, request, null, null);
     });
+  }
+
+  /**
+   * A request repeating an operation recovered from a damaged journal: that operation may have been approved, so it
+   * becomes the pending request and the terminal is asked about it under its own service identifier (not when
+   * another adapter sent it: this terminal cannot know it). Approved, that answer stands and nothing is charged
+   * again; ended otherwise, the request goes out as a new attempt; unknown, it stays pending for the cashier.
+   */
+  private async confirmRecovered(journal: CardJournal, recovered: JournalEntry, operation: "payment" | "refund", request: CardRequest): Promise<CardAnswer> {
+    const entry: JournalEntry = recovered.adapter === this.adapter.id ? recovered : { ...recovered, unverifiable: true };
+    const rest = (journal.unconfirmed ?? []).filter((other) => other !== recovered);
+    const written = journalWith(journal, entry, journal.recent, rest);
+    if (!(await this.writeJournal(written))) return refused("journalUnavailable");
+    const answer = await this.askTerminal(written, entry);
+    if (answer.kind !== "result" || answer.pending !== null || answer.result.outcome === "approved") return answer;
+    const settled = await this.readJournal();
+    if (settled === null) return refused("journalUnavailable");
+    return this.send(settled, operation, request, null, null);
   }
 
   /**
@@ -267,7 +293,7 @@ export class CardTerminalSession {
       ...(reverses === null ? {} : { reverses }),
     };
     // Nothing reaches the terminal unless the entry is on disk first.
-    if (!(await this.writeJournal({ pending: entry, recent: journal.recent }))) return refused("journalUnavailable");
+    if (!(await this.writeJournal(journalWith(journal, entry, journal.recent)))) return refused("journalUnavailable");
     const flight = flightOf(entry);
     this.inFlight = flight;
     let answer: AdapterAnswer;
@@ -280,7 +306,7 @@ export class CardTerminalSession {
     } finally {
       this.inFlight = null;
     }
-    const written: CardJournal = { pending: entry, recent: journal.recent };
+    const written = journalWith(journal, entry, journal.recent);
     if (answer.outcome !== "unknown") return this.settle(written, entry, answer, "terminal", false);
     return this.askTerminal(written, entry);
   }
@@ -339,7 +365,7 @@ export class CardTerminalSession {
     const keepsHandle = answer.outcome === "approved" && isStorableHandle(answer.handle);
     const settled: JournalEntry = { ...entry, result, ...(keepsHandle ? { handle: answer.handle } : {}) };
     const recent = [settled, ...journal.recent.filter((other) => other.serviceId !== entry.serviceId)].slice(0, JOURNAL_RECENT_LIMIT);
-    if (await this.writeJournal({ pending: null, recent })) return { kind: "result", result, pending: null };
+    if (await this.writeJournal(journalWith(journal, null, recent))) return { kind: "result", result, pending: null };
     // The file still holds the entry as pending; the next status question settles it again.
     return { kind: "result", result, pending: summary(entry) };
   }
