@@ -17,6 +17,8 @@ export interface ScreenState {
   name: string;
   /** Brings a freshly opened screen into this state. */
   reach(page: Page, control: Control): Promise<void>;
+  /** What the last action answered: these must be in view, and `focus` hold the focus. */
+  answer?: { shown: string[]; focus: string };
 }
 
 export interface Screen {
@@ -56,6 +58,7 @@ export const SETUP: Screen = {
         await page.click("#check");
         await visible(page, "#entry-error");
       },
+      answer: { shown: ["#address", "#entry-error"], focus: "#address" },
     },
     {
       name: "found",
@@ -74,6 +77,7 @@ export const SETUP: Screen = {
         await page.click("#confirm");
         await visible(page, "#confirm-error");
       },
+      answer: { shown: ["#confirm-error"], focus: "#confirm-error" },
     },
   ],
 };
@@ -124,6 +128,7 @@ export const CARD: Screen = {
         await visible(page, "#problems");
         await visible(page, "#status");
       },
+      answer: { shown: ["#problems", "#status"], focus: "#problems" },
     },
     {
       name: "cable-test-failed",
@@ -133,6 +138,7 @@ export const CARD: Screen = {
         await page.click("#test");
         await visible(page, "#status");
       },
+      answer: { shown: ["#status"], focus: "#status" },
     },
     {
       name: "manual",
@@ -228,6 +234,7 @@ export const CUSTOMER_SETTINGS: Screen = {
         await submit(page);
         await visible(page, "#status");
       },
+      answer: { shown: ["#status"], focus: "#status" },
     },
   ],
 };
@@ -240,6 +247,33 @@ export const CUSTOMER_SETTINGS_ONE: Screen = {
 };
 
 export const SCREENS: Screen[] = [SETUP, CARD, PRINTERS, CUSTOMER_SETTINGS, CUSTOMER_SETTINGS_ONE];
+
+/**
+ * Which of `selectors` are not in what the window shows (above the buttons held at its foot), and which of them
+ * holds the focus ("" when none does). Answers too tall to show together must show their start: the first one's top.
+ */
+export function answerPlace(page: Page, selectors: string[]): Promise<{ outOfView: string[]; focused: string }> {
+  return page.evaluate((wanted) => {
+    const bar = [...document.querySelectorAll<HTMLElement>(".card > .actions, .card > form > .actions, .card > section > .actions")].find((element) => element.getClientRects().length > 0);
+    const boxes = wanted.map((selector) => {
+      const element = document.querySelector(selector);
+      return element === null || element.getClientRects().length === 0 ? null : { element, box: element.getBoundingClientRect() };
+    });
+    const floor = (element: Element) => (bar !== undefined && !bar.contains(element) ? bar.getBoundingClientRect().top : window.innerHeight);
+    const shown = boxes.filter((entry) => entry !== null);
+    const together = shown.length === 0 ? 0 : Math.max(...shown.map((entry) => entry.box.bottom)) - Math.min(...shown.map((entry) => entry.box.top));
+    const fits = shown.length > 0 && together <= floor(shown[0]!.element);
+    const outOfView = wanted.filter((_, index) => {
+      const entry = boxes[index];
+      if (entry === null || entry === undefined) return true;
+      const bottom = floor(entry.element);
+      if (!fits) return index === 0 && (entry.box.top < -1 || entry.box.top > bottom - 20);
+      return entry.box.top < -1 || entry.box.bottom > bottom + 1;
+    });
+    const focused = wanted.find((selector) => document.querySelector(selector) === document.activeElement) ?? "";
+    return { outOfView, focused };
+  }, selectors);
+}
 
 /** Opens a screen in one of its states, at the given viewport (by default its window's). */
 export async function openScreen(browser: Browser, screen: Screen, state: ScreenState, locale: Locale, viewport = screen.window): Promise<StubbedPage> {

@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { SCREENSHOTS, useBrowser } from "./harness";
-import { CARD, CUSTOMER_SETTINGS, PRINTERS, SCREENS, SETUP, openScreen, type Locale, type Screen } from "./screens";
+import { CARD, CUSTOMER_SETTINGS, PRINTERS, SCREENS, SETUP, answerPlace, openScreen, type Locale, type Screen } from "./screens";
 
 const browser = useBrowser();
 
@@ -51,6 +51,9 @@ function measure(page: Page): Promise<Fit> {
       canvas.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
       const room = select.clientWidth - parseFloat(style.paddingInlineStart) - parseFloat(style.paddingInlineEnd) - 20;
       const label = select.selectedOptions[0]?.textContent ?? "";
+      // A list given its row's whole width has no more room to take: only a name wider than the window is cut.
+      const row = select.closest(".field")?.parentElement;
+      if (row && select.offsetWidth >= row.clientWidth - parseFloat(getComputedStyle(row).paddingInlineStart) - parseFloat(getComputedStyle(row).paddingInlineEnd) - 1) continue;
       if (canvas.measureText(label).width > room + 1) cut.push(`${describe(select)}: ${label}`);
     }
     const actions = document.querySelectorAll(".card > .actions, .card > form > .actions, .card > section > .actions");
@@ -68,8 +71,17 @@ const scrollTo = (page: Page, where: "top" | "middle" | "bottom") =>
     window.scrollTo(0, at === "top" ? 0 : at === "middle" ? end / 2 : end);
   }, where);
 
-// The window the core opens, and a smaller one that a shop could drag it to.
-const VIEWPORTS = (screen: Screen) => [screen.window, { width: 560, height: 520 }];
+// The window the core opens, a smaller one that a shop could drag it to, the window fitted to a 1024×768
+// display's work area (its task bar taken off), and that at 200% zoom, where a CSS pixel is two of the screen's.
+/** The height below which the pages stop holding their buttons at the window's foot (page-base.css). */
+const SHORT = 440;
+const SMALL_DISPLAY = { width: 1024 - 16, height: 768 - 40 - 39 };
+const VIEWPORTS = (screen: Screen) => [
+  screen.window,
+  { width: 560, height: 520 },
+  { width: Math.min(screen.window.width, SMALL_DISPLAY.width), height: Math.min(screen.window.height, SMALL_DISPLAY.height) },
+  { width: Math.floor(Math.min(screen.window.width, SMALL_DISPLAY.width) / 2), height: Math.floor(Math.min(screen.window.height, SMALL_DISPLAY.height) / 2) },
+];
 const cases = SCREENS.flatMap((screen) =>
   (["en", "ar"] as Locale[]).flatMap((locale) =>
     VIEWPORTS(screen).flatMap((viewport) =>
@@ -77,8 +89,13 @@ const cases = SCREENS.flatMap((screen) =>
 
 describe("settings screens in their windows", () => {
   beforeAll(() => mkdir(SCREENSHOTS, { recursive: true }));
-  it.each(cases)("$title fits sideways, cuts no choice, keeps its buttons on screen", async ({ screen, state, locale, viewport }) => {
+  it.each(cases)("$title fits sideways, cuts no choice, keeps its buttons on screen, shows its answer", async ({ screen, state, locale, viewport }) => {
     const { page } = await openScreen(browser(), screen, state, locale, viewport);
+    if (state.answer !== undefined) {
+      const place = await answerPlace(page, state.answer.shown);
+      expect(place.outOfView).toEqual([]);
+      expect(place.focused).toBe(state.answer.focus);
+    }
     for (const where of ["top", "middle", "bottom"] as const) {
       await scrollTo(page, where);
       // What the window shows, its sticky buttons where they stand.
@@ -86,7 +103,8 @@ describe("settings screens in their windows", () => {
       const fit = await measure(page);
       expect(fit.sideways, where).toEqual([]);
       expect(fit.cut, where).toEqual([]);
-      expect(fit.actionsOnScreen, where).toBe(true);
+      // A short window (200% zoom) keeps its buttons at the page's foot, where they would otherwise cover much of it.
+      if (viewport.height > SHORT) expect(fit.actionsOnScreen, where).toBe(true);
     }
     await page.context().close();
   });

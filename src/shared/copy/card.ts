@@ -66,6 +66,10 @@ const en = {
   "card.journalNotice.clearFailed": "The notice could not be cleared. Try again.",
   "card.pciNote": "Tavrel Vadid never sees the card. The terminal reads it and talks to the bank; the till keeps only the card brand, its last four digits, the approval code and the terminal ID.",
   "menu.cardTerminal": "Card terminal…",
+  "card.connectTimeoutLabel": "Seconds to wait for the terminal to connect",
+  "card.protocolVersionLabel": "Protocol version",
+  "card.problem.connectTimeout": "Choose a connection waiting time between 1 and 30 seconds.",
+  "card.testCallFailed": "The test could not be run on this computer. Try again.",
 };
 
 export type CardCopyKey = keyof typeof en;
@@ -137,6 +141,10 @@ export const CARD_COPY: CopyFamily<CardCopyKey> = {
     "card.journalNotice.clearFailed": "تعذّرت إزالة التنبيه. حاول مرة أخرى.",
     "card.pciNote": "لا يرى Tavrel Vadid البطاقة أبدًا. يقرؤها جهاز الدفع ويتواصل مع المصرف، ولا تحتفظ نقطة البيع إلا بالعلامة التجارية للبطاقة وآخر أربعة أرقام منها ورمز الموافقة ومعرّف جهاز الدفع.",
     "menu.cardTerminal": "جهاز الدفع بالبطاقة…",
+    "card.connectTimeoutLabel": "ثواني انتظار اتصال جهاز الدفع",
+    "card.protocolVersionLabel": "إصدار البروتوكول",
+    "card.problem.connectTimeout": "اختر مدة انتظار للاتصال بين 1 و 30 ثانية.",
+    "card.testCallFailed": "تعذّر إجراء الاختبار على هذا الحاسوب. أعد المحاولة.",
   },
   fr: {
     "card.documentTitle": "Tavrel Vadid POS — terminal de paiement",
@@ -203,6 +211,10 @@ export const CARD_COPY: CopyFamily<CardCopyKey> = {
     "card.journalNotice.clearFailed": "L’avis n’a pas pu être effacé. Réessayez.",
     "card.pciNote": "Tavrel Vadid ne voit jamais la carte. Le terminal la lit et communique avec la banque\u202f; la caisse ne conserve que la marque de la carte, ses quatre derniers chiffres, le code d’autorisation et l’identifiant du terminal.",
     "menu.cardTerminal": "Terminal de paiement…",
+    "card.connectTimeoutLabel": "Secondes d’attente de la connexion au terminal",
+    "card.protocolVersionLabel": "Version du protocole",
+    "card.problem.connectTimeout": "Choisissez un délai de connexion compris entre 1 et 30 secondes.",
+    "card.testCallFailed": "Le test n’a pas pu être lancé sur cet ordinateur. Réessayez.",
   },
   es: {
     "card.documentTitle": "Tavrel Vadid POS — terminal de pago",
@@ -269,6 +281,10 @@ export const CARD_COPY: CopyFamily<CardCopyKey> = {
     "card.journalNotice.clearFailed": "No se pudo borrar el aviso. Inténtelo de nuevo.",
     "card.pciNote": "Tavrel Vadid nunca ve la tarjeta. El terminal la lee y se comunica con el banco; la caja solo guarda la marca de la tarjeta, sus cuatro últimos dígitos, el código de autorización y el ID del terminal.",
     "menu.cardTerminal": "Terminal de pago…",
+    "card.connectTimeoutLabel": "Segundos de espera para conectar con el terminal",
+    "card.protocolVersionLabel": "Versión del protocolo",
+    "card.problem.connectTimeout": "Elija un tiempo de conexión entre 1 y 30 segundos.",
+    "card.testCallFailed": "No se pudo realizar la prueba en este equipo. Vuelva a intentarlo.",
   },
   de: {
     "card.documentTitle": "Tavrel Vadid POS — Kartenterminal",
@@ -335,6 +351,10 @@ export const CARD_COPY: CopyFamily<CardCopyKey> = {
     "card.journalNotice.clearFailed": "Der Hinweis konnte nicht gelöscht werden. Versuchen Sie es erneut.",
     "card.pciNote": "Tavrel Vadid sieht die Karte nie. Das Terminal liest sie und kommuniziert mit der Bank; die Kasse speichert nur die Kartenmarke, die letzten vier Ziffern, den Autorisierungscode und die Terminal-ID.",
     "menu.cardTerminal": "Kartenterminal…",
+    "card.connectTimeoutLabel": "Sekunden Wartezeit für die Verbindung zum Terminal",
+    "card.protocolVersionLabel": "Protokollversion",
+    "card.problem.connectTimeout": "Wählen Sie eine Verbindungswartezeit zwischen 1 und 30 Sekunden.",
+    "card.testCallFailed": "Der Test konnte auf diesem Computer nicht ausgeführt werden. Versuchen Sie es erneut.",
   },
   tr: {
     "card.documentTitle": "Tavrel Vadid POS — kart terminali",
@@ -401,6 +421,10 @@ export const CARD_COPY: CopyFamily<CardCopyKey> = {
     "card.journalNotice.clearFailed": "Uyarı kaldırılamadı. Yeniden deneyin.",
     "card.pciNote": "Tavrel Vadid kartı hiçbir zaman görmez. Kartı terminal okur ve bankayla iletişim kurar; kasa yalnızca kartın markasını, son dört hanesini, onay kodunu ve terminal kimliğini saklar.",
     "menu.cardTerminal": "Kart terminali…",
+    "card.connectTimeoutLabel": "Terminale bağlanmak için beklenecek süre (saniye)",
+    "card.protocolVersionLabel": "Protokol sürümü",
+    "card.problem.connectTimeout": "1 ile 30 saniye arasında bir bağlantı bekleme süresi seçin.",
+    "card.testCallFailed": "Test bu bilgisayarda yapılamadı. Yeniden deneyin.",
   },
   ru: {
     "card.documentTitle": "Tavrel Vadid POS — платёжный терминал",
@@ -467,5 +491,9 @@ export const CARD_COPY: CopyFamily<CardCopyKey> = {
     "card.journalNotice.clearFailed": "Не удалось снять уведомление. Попробуйте ещё раз.",
     "card.pciNote": "Tavrel Vadid никогда не видит карту. Терминал считывает её и связывается с банком; касса хранит только платёжную систему карты, её последние четыре цифры, код авторизации и ID терминала.",
     "menu.cardTerminal": "Платёжный терминал…",
+    "card.connectTimeoutLabel": "Ожидание подключения к терминалу, в секундах",
+    "card.protocolVersionLabel": "Версия протокола",
+    "card.problem.connectTimeout": "Выберите время ожидания подключения от 1 до 30 секунд.",
+    "card.testCallFailed": "Не удалось выполнить проверку на этом компьютере. Повторите попытку.",
   },
 };
