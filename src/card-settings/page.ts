@@ -146,9 +146,10 @@ function formatOf(line: { dataBits: number; parity: Parity; stopBits: number }):
 function lineOf(name: string): { dataBits: number; parity: Parity; stopBits: number } {
   const known = LINE_FORMATS[name];
   if (known !== undefined) return known;
-  const parts = /^(\d)([NEO])(\d)$/.exec(name);
-  if (parts === null) return { dataBits: 8, parity: "none", stopBits: 1 };
-  return { dataBits: Number(parts[1]), parity: PARITY_LETTERS[parts[2]!]!, stopBits: Number(parts[3]) };
+  const [, dataBits, letter, stopBits] = /^(\d)([NEO])(\d)$/.exec(name) ?? [];
+  const parity = PARITY_LETTERS[letter ?? ""];
+  if (parity === undefined) return { dataBits: 8, parity: "none", stopBits: 1 };
+  return { dataBits: Number(dataBits), parity, stopBits: Number(stopBits) };
 }
 
 function kindOf(id: string): AdapterChoice["kind"] {
