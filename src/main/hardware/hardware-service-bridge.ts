@@ -1,7 +1,7 @@
 // The till page's hardware operations, as plain functions of their arguments. The sender check comes
 // first and belongs to the caller: each operation registers in one line behind the till-page rule.
 import type { ReceiptDocument } from "@tavrel/pos-hardware/escpos/document";
-import { saleDrawerFor, settingsAreUsable, type HardwareSettings } from "@tavrel/pos-hardware/settings/hardware-settings";
+import { mergeSettingsSave, saleDrawerFor, settingsAreUsable, type HardwareSettings } from "@tavrel/pos-hardware/settings/hardware-settings";
 import { listSerialPorts, type SerialPortEntry } from "@tavrel/pos-hardware/transport/serial-port";
 import { STATUS_MEMORY } from "@tavrel/pos-hardware/transport/status-exchange";
 import { printerKey } from "@tavrel/pos-hardware/transport/transport";
@@ -84,9 +84,10 @@ export function hardwareOperations(deps: HardwareOperationDeps): HardwareOperati
     listSerialPorts: () => (deps.listSerialPorts ?? listSerialPorts)(),
     getSettings: () => store.load(),
     async saveSettings(settings) {
-      if (typeof settings !== "object" || settings === null) return { ok: false, problems: ["notAnObject"] };
+      if (typeof settings !== "object" || settings === null || Array.isArray(settings)) return { ok: false, problems: ["notAnObject"] };
       try {
-        return await store.save(settings as HardwareSettings);
+        // A page that does not know a member (a printer's line, say) must not clear it by leaving it out.
+        return await store.save(mergeSettingsSave(await store.load(), settings as Record<string, unknown>));
       } catch (error) {
         // The page learns that the write failed and why, never where the user-data folder lies (only a message
         // crosses to a page, not its cause).
