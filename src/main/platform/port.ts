@@ -16,7 +16,7 @@ export interface Rect {
 }
 
 /** The local pages that ship with the shell, each in its own folder of the pages folder. */
-export type LocalPage = "setup" | "card-settings" | "printer-settings" | "customer-display" | "customer-display-settings";
+export type LocalPage = "setup" | "card-settings" | "printer-settings" | "customer-display" | "customer-display-settings" | "hardware-settings";
 
 /** The bridge script a window's page gets; each names the bridge objects it exposes (see src/bridges). */
 export type BridgeName = "till" | LocalPage;

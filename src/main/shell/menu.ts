@@ -5,6 +5,7 @@ import type { EditRole, MenuModel, Question, ShellWindow, ViewRole, WindowRole }
 export const CARD_TERMINAL_ACCELERATOR = "CmdOrCtrl+Shift+F11";
 export const CUSTOMER_DISPLAY_ACCELERATOR = "CmdOrCtrl+Shift+F10";
 export const PRINTERS_ACCELERATOR = "CmdOrCtrl+Shift+F9";
+export const HARDWARE_ACCELERATOR = "CmdOrCtrl+Shift+F7";
 /** Beside the settings screens' keys, clear of the till page's own function keys. */
 export const DIAGNOSTICS_ACCELERATOR = "CmdOrCtrl+Shift+F8";
 
@@ -27,6 +28,7 @@ export interface MenuActions {
   openCardTerminal(): void;
   openCustomerDisplay(): void;
   openPrinters(): void;
+  openHardware(): void;
   saveDiagnostics(): void;
   askToQuit(): void;
 }
@@ -53,6 +55,7 @@ export function buildMenuModel(state: MenuState, text: ShellText, actions: MenuA
         { kind: "item", label: text("card", "menu.cardTerminal"), accelerator: CARD_TERMINAL_ACCELERATOR, enabled: hasTill, action: actions.openCardTerminal },
         { kind: "item", label: text("customerDisplay", "menu.customerDisplay"), accelerator: CUSTOMER_DISPLAY_ACCELERATOR, enabled: hasTill, action: actions.openCustomerDisplay },
         { kind: "item", label: text("printer", "menu.printers"), accelerator: PRINTERS_ACCELERATOR, enabled: hasTill, action: actions.openPrinters },
+        { kind: "item", label: text("shop", "menu.hardware"), accelerator: HARDWARE_ACCELERATOR, enabled: hasTill, action: actions.openHardware },
         // Always there: the bundle is most wanted when the till itself did not come up.
         { kind: "item", label: text("shop", "menu.saveDiagnostics"), accelerator: DIAGNOSTICS_ACCELERATOR, enabled: true, action: actions.saveDiagnostics },
         { kind: "separator" },

@@ -19,6 +19,7 @@ export interface ShellLinks {
   openCardTerminal(): void;
   openCustomerDisplay(): void;
   openPrinters(): void;
+  openHardware(): void;
   saveDiagnostics(): void;
   /** Drops the shop-address screen's pending check. */
   dropPendingCheck(): void;
@@ -43,6 +44,7 @@ const NO_LINKS: ShellLinks = {
   openCardTerminal: () => undefined,
   openCustomerDisplay: () => undefined,
   openPrinters: () => undefined,
+  openHardware: () => undefined,
   saveDiagnostics: () => undefined,
   dropPendingCheck: () => undefined,
 };
@@ -197,6 +199,7 @@ export class Shell {
       openCardTerminal: () => this.links.openCardTerminal(),
       openCustomerDisplay: () => this.links.openCustomerDisplay(),
       openPrinters: () => this.links.openPrinters(),
+      openHardware: () => this.links.openHardware(),
       saveDiagnostics: () => this.links.saveDiagnostics(),
       askToQuit: () => this.askToQuitLogged(),
     });

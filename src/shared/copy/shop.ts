@@ -61,6 +61,7 @@ const en = {
   "diagnostics.failed": "The diagnostics could not be saved.",
   "diagnostics.failedDetail": "Choose another place, for example the desktop, and try again. The system said: {reason}",
   "diagnostics.ok": "OK",
+  "menu.hardware": "Till hardware…",
 };
 
 export type ShopCopyKey = keyof typeof en;
@@ -125,6 +126,7 @@ export const SHOP_COPY: CopyFamily<ShopCopyKey> = {
     "diagnostics.failed": "تعذّر حفظ بيانات التشخيص.",
     "diagnostics.failedDetail": "اختر مكانًا آخر، مثل سطح المكتب، ثم حاول مرة أخرى. رسالة النظام: {reason}",
     "diagnostics.ok": "موافق",
+    "menu.hardware": "أجهزة نقطة البيع…",
   },
   fr: {
     "setup.documentTitle": "Tavrel Vadid POS — configurer cette caisse",
@@ -184,6 +186,7 @@ export const SHOP_COPY: CopyFamily<ShopCopyKey> = {
     "diagnostics.failed": "Les diagnostics n’ont pas pu être enregistrés.",
     "diagnostics.failedDetail": "Choisissez un autre emplacement, par exemple le bureau, puis réessayez. Message du système : {reason}",
     "diagnostics.ok": "OK",
+    "menu.hardware": "Matériel de la caisse…",
   },
   es: {
     "setup.documentTitle": "Tavrel Vadid POS — configurar esta caja",
@@ -243,6 +246,7 @@ export const SHOP_COPY: CopyFamily<ShopCopyKey> = {
     "diagnostics.failed": "No se pudo guardar el diagnóstico.",
     "diagnostics.failedDetail": "Elija otro lugar, por ejemplo el escritorio, y vuelva a intentarlo. El sistema indicó: {reason}",
     "diagnostics.ok": "Aceptar",
+    "menu.hardware": "Hardware de la caja…",
   },
   de: {
     "setup.documentTitle": "Tavrel Vadid POS — diese Kasse einrichten",
@@ -302,6 +306,7 @@ export const SHOP_COPY: CopyFamily<ShopCopyKey> = {
     "diagnostics.failed": "Die Diagnose konnte nicht gespeichert werden.",
     "diagnostics.failedDetail": "Wählen Sie einen anderen Ort, zum Beispiel den Desktop, und versuchen Sie es erneut. Meldung des Systems: {reason}",
     "diagnostics.ok": "OK",
+    "menu.hardware": "Kassengeräte…",
   },
   tr: {
     "setup.documentTitle": "Tavrel Vadid POS — bu kasanın kurulumu",
@@ -361,6 +366,7 @@ export const SHOP_COPY: CopyFamily<ShopCopyKey> = {
     "diagnostics.failed": "Tanılama bilgileri kaydedilemedi.",
     "diagnostics.failedDetail": "Başka bir yer seçin, örneğin masaüstü, ve yeniden deneyin. Sistemin iletisi: {reason}",
     "diagnostics.ok": "Tamam",
+    "menu.hardware": "Kasa donanımı…",
   },
   ru: {
     "setup.documentTitle": "Tavrel Vadid POS — настройка этой кассы",
@@ -420,5 +426,6 @@ export const SHOP_COPY: CopyFamily<ShopCopyKey> = {
     "diagnostics.failed": "Не удалось сохранить диагностику.",
     "diagnostics.failedDetail": "Выберите другое место, например рабочий стол, и попробуйте ещё раз. Сообщение системы: {reason}",
     "diagnostics.ok": "ОК",
+    "menu.hardware": "Оборудование кассы…",
   },
 };

@@ -124,18 +124,14 @@ export function saleDrawerFor(record: HardwareSettings): DrawerSettings | null {
 const SAVED_WHOLE: ReadonlySet<string> = new Set(["scale.format"]);
 
 function mergeMembers(stored: Record<string, unknown>, sent: Record<string, unknown>, path: string): Record<string, unknown> {
-  const merged: Record<string, unknown> = { ...stored };
+  // A member sent as null is cleared: at the top the record keeps the null ("no printer"), below it the member goes.
+  const cleared = new Set(path === "" ? [] : Object.keys(sent).filter((key) => sent[key] === null));
+  const merged: Record<string, unknown> = Object.fromEntries(Object.entries(stored).filter(([key]) => !cleared.has(key)));
   for (const [key, value] of Object.entries(sent)) {
+    if (value === undefined || cleared.has(key)) continue;
     const at = path === "" ? key : `${path}.${key}`;
     const before = merged[key];
-    // A member sent as null is cleared: at the top the record keeps the null ("no printer"), below it the member goes.
-    if (value === null) {
-      if (path === "") merged[key] = null;
-      else delete merged[key];
-    } else if (value === undefined) {
-      continue;
-    } else if (isRecord(value) && isRecord(before) && !SAVED_WHOLE.has(at)) merged[key] = mergeMembers(before, value, at);
-    else merged[key] = value;
+    merged[key] = isRecord(value) && isRecord(before) && !SAVED_WHOLE.has(at) ? mergeMembers(before, value, at) : value;
   }
   return merged;
 }

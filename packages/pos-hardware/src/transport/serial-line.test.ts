@@ -54,7 +54,7 @@ describe("a serial printer's line through the send path", () => {
     if (!deviceEnd.ok) throw new Error(deviceEnd.error);
     const opened: unknown[] = [];
     const realOpen = SerialPort.binding.open.bind(SerialPort.binding);
-    vi.spyOn(SerialPort.binding, "open").mockImplementation((options) => {
+    vi.spyOn(SerialPort.binding, "open").mockImplementation((options: Parameters<typeof realOpen>[0]) => {
       opened.push(options);
       return realOpen(options);
     });

@@ -382,7 +382,7 @@ describe("the Electron host", () => {
     const { platform, menus } = fakeElectron();
     const text = (_family: string, key: string) => key;
     const noop = () => undefined;
-    const actions = { askToChangeAddress: noop, openCardTerminal: noop, openCustomerDisplay: noop, openPrinters: noop, saveDiagnostics: noop, askToQuit: noop };
+    const actions = { askToChangeAddress: noop, openCardTerminal: noop, openCustomerDisplay: noop, openPrinters: noop, openHardware: noop, saveDiagnostics: noop, askToQuit: noop };
     platform.menu.install(buildMenuModel({ source: "environment", tillSlotFilled: true, packaged: true }, text, actions));
     type Entry = { label?: string; role?: string; type?: string; accelerator?: string; enabled?: boolean; submenu?: Entry[] };
     const template = menus[0] as Entry[];
@@ -392,6 +392,7 @@ describe("the Electron host", () => {
       ["menu.cardTerminal", "CmdOrCtrl+Shift+F11", true],
       ["menu.customerDisplay", "CmdOrCtrl+Shift+F10", true],
       ["menu.printers", "CmdOrCtrl+Shift+F9", true],
+      ["menu.hardware", "CmdOrCtrl+Shift+F7", true],
       ["menu.saveDiagnostics", "CmdOrCtrl+Shift+F8", true],
       "separator",
       ["menu.quit", "CmdOrCtrl+Shift+Q", true],
