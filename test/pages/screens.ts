@@ -4,6 +4,8 @@ import type { Browser, Page } from "playwright-core";
 import type { PageName } from "../../scripts/build";
 import { CARD_COPY } from "../../src/shared/copy/card";
 import { CUSTOMER_DISPLAY_COPY } from "../../src/shared/copy/customer-display";
+import { HARDWARE_COPY } from "../../src/shared/copy/hardware";
+import { AVERY_PRESET, CAS_PRESET, TOLEDO_PRESET } from "../../packages/pos-hardware/src/scale/presets";
 import { PRINTER_COPY } from "../../src/shared/copy/printer";
 import { SHOP_COPY } from "../../src/shared/copy/shop";
 import { SHELL_LOCALES } from "../../src/shared/locale";
@@ -246,7 +248,59 @@ export const CUSTOMER_SETTINGS_ONE: Screen = {
   states: [{ name: "only-one", reach: () => Promise.resolve() }],
 };
 
-export const SCREENS: Screen[] = [SETUP, CARD, PRINTERS, CUSTOMER_SETTINGS, CUSTOMER_SETTINGS_ONE];
+const HARDWARE_PROBLEMS = [
+  "serialPrinterWithoutPort", "printerLineInvalid", "networkPrinterWithoutHost", "drawerWithoutPrinter", "drawerOnSpooler",
+  "serialScaleWithoutPort", "serialScaleWithoutFormat", "codePageInvalid",
+];
+
+export const HARDWARE: Screen = {
+  page: "hardware-settings",
+  bridge: "tavrelHardware",
+  window: inner(780, 940),
+  ready: "#form",
+  opening: (locale) => ({
+    ...texts(locale, HARDWARE_COPY),
+    settings: {
+      printer: { transport: "serial", target: "COM3", line: { baud: 38400, dataBits: 8, parity: "n", stopBits: 1, flowControl: "rtscts" }, codePage: "pc858", rollWidth: 80, hasCutter: true },
+      drawer: { pin: "pin2", onMs: 50, offMs: 50 },
+      scale: { connection: "serial", port: "COM4", format: CAS_PRESET, expectedUnit: "kg", allowUnitConversion: false },
+    },
+    windowsPrinters: ["EPSON TM-T20III Receipt", "Microsoft Print to PDF"],
+    serialPorts: ["COM3", "COM4"],
+    codePages: ["pc858", "pc437", "pc857", "pc866"],
+    serialBauds: [1200, 2400, 4800, 9600, 19200, 38400, 57600, 115200],
+    scalePresets: [{ id: "cas", name: "CAS", format: CAS_PRESET }, { id: "avery", name: "Avery", format: AVERY_PRESET }, { id: "toledo", name: "Toledo", format: TOLEDO_PRESET }],
+  }),
+  states: [
+    { name: "serial-printer", reach: () => Promise.resolve() },
+    {
+      name: "every-problem-tests-failed",
+      async reach(page, control) {
+        await control.queue("testPrint", { ok: false, error: "timeout" });
+        await page.click("#test-print");
+        await visible(page, "#print-status");
+        await control.queue("testKick", { ok: false, error: "onMs=300 outside 20..200" });
+        await page.click("#test-kick");
+        await visible(page, "#kick-status");
+        await control.queue("save", { ok: false, problems: HARDWARE_PROBLEMS });
+        await submit(page);
+        await visible(page, "#problems");
+      },
+      answer: { shown: ["#problems"], focus: "#problems" },
+    },
+    {
+      name: "network-weighing",
+      async reach(page) {
+        await page.selectOption("#transport", "network");
+        await page.click("#read-scale");
+        await visible(page, "#weight");
+      },
+      answer: { shown: ["#weight"], focus: "" },
+    },
+  ],
+};
+
+export const SCREENS: Screen[] = [SETUP, CARD, PRINTERS, CUSTOMER_SETTINGS, CUSTOMER_SETTINGS_ONE, HARDWARE];
 
 /**
  * Which of `selectors` are not in what the window shows (above the buttons held at its foot), and which of them
@@ -280,6 +334,12 @@ export async function openScreen(browser: Browser, screen: Screen, state: Screen
   const defaults: Record<string, unknown> = { close: null };
   if (screen.page === "setup") Object.assign(defaults, { check: FOUND, confirm: { ok: true }, keepCurrent: null });
   else if (screen.page === "customer-display-settings") Object.assign(defaults, { save: { ok: true, problem: null } });
+  else if (screen.page === "hardware-settings") {
+    Object.assign(defaults, {
+      save: { ok: true, problems: [] }, testPrint: { ok: true }, testKick: { ok: true }, scaleStart: { ok: true }, scaleStop: null,
+      scaleRead: { reading: { kind: "weight", quantity: 1.25, unit: "kg", decimals: 3, atMs: 0 }, frame: null, hex: null },
+    });
+  }
   else Object.assign(defaults, { save: { ok: true, problems: [] }, test: { ok: true, reason: null, detail: null, target: "", elapsedMs: 0, error: null, problems: [] } });
   const opened = await openPage(browser, screen.page, screen.bridge, scriptedBridge({ open: screen.opening(locale), ...defaults }), viewport);
   await opened.page.locator(screen.ready).waitFor({ state: "visible" });

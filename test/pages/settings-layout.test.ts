@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { SCREENSHOTS, useBrowser } from "./harness";
-import { CARD, CUSTOMER_SETTINGS, PRINTERS, SCREENS, SETUP, answerPlace, openScreen, type Locale, type Screen } from "./screens";
+import { CARD, CUSTOMER_SETTINGS, HARDWARE, PRINTERS, SCREENS, SETUP, answerPlace, openScreen, type Locale, type Screen } from "./screens";
 
 const browser = useBrowser();
 
@@ -141,7 +141,7 @@ async function tabRound(page: Page, presses: number): Promise<{ visited: string[
 }
 
 describe("settings screens by keyboard", () => {
-  it.each([SETUP, CARD, PRINTERS, CUSTOMER_SETTINGS])("$page: Tab reaches every control once, in reading order, with the focus visible", async (screen) => {
+  it.each([SETUP, CARD, PRINTERS, CUSTOMER_SETTINGS, HARDWARE])("$page: Tab reaches every control once, in reading order, with the focus visible", async (screen) => {
     const { page } = await openScreen(browser(), screen, screen.states[0]!, "en");
     const expected = await page.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>("button, input, select, textarea, [tabindex]")]
@@ -161,10 +161,10 @@ describe("settings screens by keyboard", () => {
     await page.context().close();
   });
 
-  it.each([CARD, PRINTERS, CUSTOMER_SETTINGS])("$page: Enter in a field saves, Escape closes", async (screen) => {
+  it.each([CARD, PRINTERS, CUSTOMER_SETTINGS, HARDWARE])("$page: Enter in a field saves, Escape closes", async (screen) => {
     const { page, calls } = await openScreen(browser(), screen, screen.states[0]!, "en");
     // A text field where the screen has one; the customer screen's settings have a single list.
-    const field = page.locator(screen === CUSTOMER_SETTINGS ? "select" : "input[type=text]").first();
+    const field = page.locator(screen === CUSTOMER_SETTINGS ? "select" : screen === HARDWARE ? "#on-ms" : "input[type=text]").first();
     await field.focus();
     await page.keyboard.press("Enter");
     await expect.poll(async () => (await calls()).filter((call) => call.op === "save").length).toBe(1);
