@@ -13,6 +13,9 @@ export interface SerialLine {
   flowControl?: FlowControl;
 }
 
+/** The rates the settings accept for a serial line (the card terminal's list too). */
+export const SERIAL_RATES: readonly number[] = [1200, 2400, 4800, 9600, 19200, 38400, 57600, 115200];
+
 /** What a device without a stored line is opened with: the usual factory setting of receipt printers. */
 export const FACTORY_LINE: SerialLine = { baud: 9600, dataBits: 8, parity: "n", stopBits: 1 };
 

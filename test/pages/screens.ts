@@ -203,6 +203,7 @@ export const PRINTERS: Screen = {
         await visible(page, "#problems");
         await visible(page, "#status");
       },
+      answer: { shown: ["#problems", "#status"], focus: "#problems" },
     },
     {
       name: "empty",
