@@ -247,6 +247,6 @@ describe("printers screen", () => {
     await name.focus();
     await page.keyboard.insertText(`  ${"K".repeat(40)}  `);
     const saved = await saveAndRead(page, calls);
-    expect(saved.printers[0]!.name.trim()).toBe("K".repeat(40));
+    expect(String(saved.printers[0]!.name).trim()).toBe("K".repeat(40));
   });
 });
