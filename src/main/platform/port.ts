@@ -232,6 +232,8 @@ export interface Monitor {
   id: number;
   label: string;
   bounds: Rect;
+  /** What windows may cover: the bounds less the task bar and docked bars; absent, the whole bounds. */
+  workArea?: Rect;
 }
 
 export interface ScreensPort {

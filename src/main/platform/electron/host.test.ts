@@ -116,6 +116,12 @@ function fakeSession() {
   });
 }
 
+/** A till display with the task bar at its foot, and a customer display beside it with none. */
+const DISPLAYS: Pick<Electron.Display, "id" | "label" | "bounds" | "workArea">[] = [
+  { id: 7, label: "Till", bounds: { x: 0, y: 0, width: 1024, height: 768 }, workArea: { x: 0, y: 0, width: 1024, height: 728 } },
+  { id: 9, label: "Customer", bounds: { x: 1024, y: 0, width: 800, height: 600 }, workArea: { x: 1024, y: 0, width: 800, height: 600 } },
+];
+
 function fakeElectron() {
   const handled = new Map<string, Listener>();
   const externals: string[] = [];
@@ -136,7 +142,11 @@ function fakeElectron() {
     },
     dialog: {},
     Menu: { buildFromTemplate: (template: unknown) => template, setApplicationMenu: (menu: unknown) => void menus.push(menu) },
-    screen: new Emitter(),
+    screen: Object.assign(new Emitter(), {
+      getAllDisplays: () => DISPLAYS,
+      getPrimaryDisplay: () => DISPLAYS[0],
+      getDisplayMatching: (rect: Electron.Rectangle) => DISPLAYS.findLast((display) => rect.x >= display.bounds.x) ?? DISPLAYS[0],
+    }),
     shell: {
       openExternal: (url: string) => {
         externals.push(url);
@@ -156,6 +166,13 @@ const lastWindow = (): FakeBrowserWindow => {
 };
 
 describe("the Electron host", () => {
+  it("maps the displays with their work areas, so local windows fit what the task bar leaves", () => {
+    const { platform } = fakeElectron();
+    expect(platform.screens.all()).toEqual(DISPLAYS);
+    expect(platform.screens.primary().workArea).toEqual({ x: 0, y: 0, width: 1024, height: 728 });
+    expect(platform.screens.nearest({ x: 1100, y: 10, width: 10, height: 10 }).id).toBe(9);
+  });
+
   it("opens the till window isolated, without Node, sandboxed, with the till bridge script, full screen once ready", () => {
     const { platform } = fakeElectron();
     platform.windows.open(tillWindowOptions({ url: "https://acme.example.com/till", origin: "https://acme.example.com" }, "/app/dist/pages/icon.ico", false));
