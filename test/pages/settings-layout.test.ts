@@ -185,3 +185,44 @@ describe("settings screens by keyboard", () => {
     await page.context().close();
   });
 });
+
+describe("a refusal reached by keyboard alone", () => {
+  /** Per screen: the refusal to queue, the control Tab goes to before Enter, and where the answer must be. */
+  const REFUSALS = [
+    { screen: SETUP, op: "check", answer: { ok: false, problem: "notHttps" }, field: "#address", typed: "http://shop.example.com", shown: ["#address", "#entry-error"], focus: "#address" },
+    { screen: CARD, op: "save", answer: { ok: false, problems: ["hostInvalid", "terminalIdInvalid"] }, field: "#host", shown: ["#problems"], focus: "#problems" },
+    { screen: PRINTERS, op: "save", answer: { ok: false, problems: ["nameRequired", "saveFailed"] }, field: "input[type=text]", shown: ["#problems", "#status"], focus: "#problems" },
+    { screen: CUSTOMER_SETTINGS, op: "save", answer: { ok: false, problem: "unknownScreen" }, field: "#screen", shown: ["#status"], focus: "#status" },
+    { screen: HARDWARE, op: "save", answer: { ok: false, problems: ["drawerOnSpooler"] }, field: "#on-ms", shown: ["#problems"], focus: "#problems" },
+  ];
+  const cases = REFUSALS.flatMap((refusal) =>
+    (["en", "ar"] as Locale[]).flatMap((locale) =>
+      [SMALL_DISPLAY, { width: Math.floor(SMALL_DISPLAY.width / 2), height: Math.floor(SMALL_DISPLAY.height / 2) }].map((viewport) => ({
+        title: `${refusal.screen.page} ${locale} ${viewport.width}×${viewport.height}`, refusal, locale, viewport: { width: Math.min(viewport.width, refusal.screen.window.width), height: Math.min(viewport.height, refusal.screen.window.height) },
+      }))));
+
+  it.each(cases)("$title: Tab to a field, Enter, and the refusal is in view and holds or names the focus", async ({ refusal, locale, viewport }) => {
+    const { page } = await openScreen(browser(), refusal.screen, refusal.screen.states[0]!, locale, viewport);
+    await page.evaluate(([op, answer]) => (window as unknown as { __bridge: { queue(op: string, answer: unknown): void } }).__bridge.queue(op as string, answer), [refusal.op, refusal.answer] as const);
+    await page.evaluate(() => {
+      (document.activeElement as HTMLElement | null)?.blur();
+      window.scrollTo(0, 0);
+    });
+    let reached = false;
+    for (let press = 0; press < 60 && !reached; press++) {
+      await page.keyboard.press("Tab");
+      reached = await page.evaluate((selector) => document.activeElement?.matches(selector) ?? false, refusal.field);
+    }
+    expect(reached).toBe(true);
+    if (refusal.typed !== undefined) {
+      await page.keyboard.press("Control+A");
+      await page.keyboard.type(refusal.typed);
+    }
+    await page.keyboard.press("Enter");
+    await page.locator(refusal.shown.at(-1)!).waitFor({ state: "visible" });
+    const place = await answerPlace(page, refusal.shown);
+    expect(place.outOfView).toEqual([]);
+    expect(place.focused).toBe(refusal.focus);
+    await page.context().close();
+  });
+});
