@@ -231,6 +231,16 @@ describe("the menu", () => {
     expect(harness.platform.open().map(({ options }) => options.bridge)).toEqual(["till"]);
   });
 
+  it("fits the settings screens and the shop-address screen into a small display's work area", async () => {
+    const monitors = [{ id: 1, label: "Till", bounds: { x: 0, y: 0, width: 1024, height: 768 }, workArea: { x: 0, y: 0, width: 1024, height: 728 } }];
+    const first = await startHarness({ storedHost: null, monitors });
+    expect(first.platform.find("setup")[0]?.options).toMatchObject({ width: 960, height: 728 });
+    const harness = await startHarness({ storedHost: "acme.example.com", monitors });
+    harness.platform.open()[0]?.setBounds({ x: 0, y: 0, width: 1024, height: 768 });
+    item(harness, "Printers…").action();
+    expect(harness.platform.find("printer-settings")[0]?.options).toMatchObject({ width: 820, height: 728 });
+  });
+
   it("opens each settings screen once, modal over the till", async () => {
     const harness = await startHarness({ storedHost: "acme.example.com" });
     const till = harness.platform.open()[0];

@@ -7,6 +7,7 @@ import { isLocalPageSender, isTillSender, tillSenderFacts } from "../platform/se
 import { tillOriginOf } from "./till-target";
 import type { TillTarget } from "./till-target";
 import { addressProblemText, addressProblemWindowOptions, setupWindowOptions, tillWindowOptions } from "../common/windows";
+import { fitted } from "../common/local-window";
 
 /** The environment variable that overrides the till address. */
 export const TILL_URL_VARIABLE = "TAVREL_TILL_URL";
@@ -136,7 +137,9 @@ export class Shell {
     const { platform, icon, productName } = this.options;
     const previousTill = this.tillWindow();
     this.links.dropPendingCheck();
-    const window = platform.windows.open(setupWindowOptions(productName, icon, !platform.app.packaged));
+    const options = setupWindowOptions(productName, icon, !platform.app.packaged);
+    // There is no till yet: the shop-address screen fits the primary monitor's work area.
+    const window = platform.windows.open({ ...options, ...fitted(options, platform.screens.primary()) });
     this.setupSlot = window;
     window.onClosed(() => {
       if (this.setupSlot !== window) return;
