@@ -13,6 +13,8 @@ export class LocalWindow {
     private readonly screen: LocalScreen,
     /** The till window now, as parent of the screen; null when there is none. */
     private readonly tillWindow: () => ShellWindow | null,
+    /** Called once the window has closed, however it was closed. */
+    private readonly onClosed: () => void = () => undefined,
   ) {}
 
   current(): ShellWindow | null {
@@ -34,6 +36,7 @@ export class LocalWindow {
     this.window = window;
     window.onClosed(() => {
       if (this.window === window) this.window = null;
+      this.onClosed();
     });
   }
 

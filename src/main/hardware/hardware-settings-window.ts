@@ -35,7 +35,8 @@ export class HardwareSettingsWindow {
   private scaleStarted = false;
 
   constructor(private readonly options: HardwareWindowOptions) {
-    this.window = new LocalWindow(options.platform, { page: "hardware-settings", width: 780, height: 940, title: options.title, icon: options.icon }, options.tillWindow);
+    // Closed by its own button or the window's, the screen stops a reading it started.
+    this.window = new LocalWindow(options.platform, { page: "hardware-settings", width: 780, height: 940, title: options.title, icon: options.icon }, options.tillWindow, () => this.stopOwnScale());
   }
 
   open(): void {
@@ -56,10 +57,7 @@ export class HardwareSettingsWindow {
     });
     handle("hardwareSettings.scaleRead", () => operations.scaleRead());
     handle("hardwareSettings.scaleStop", () => this.stopOwnScale());
-    handle("hardwareSettings.close", () => {
-      this.stopOwnScale();
-      this.window.closeSoon();
-    });
+    handle("hardwareSettings.close", () => this.window.closeSoon());
   }
 
   /** The till page may be weighing on the same stream: only a reading this screen started is stopped. */
