@@ -25,6 +25,7 @@ function refusalOf(channel: string): Refusal {
   if (channel.startsWith("cardTerminal.")) return { error: "This channel answers the card-terminal screen only." };
   if (channel.startsWith("printers.")) return { error: "This channel answers the Printers screen only." };
   if (channel.startsWith("customerDisplaySettings.")) return { error: "This channel answers the customer-screen settings window only." };
+  if (channel.startsWith("hardwareSettings.")) return { error: "This channel answers the Hardware screen only." };
   throw new Error(`no refusal known for ${channel}`);
 }
 
@@ -53,12 +54,14 @@ const ARGUMENT: Readonly<Record<string, unknown[]>> = {
   "printers.test": [STATION, "en"],
   "printers.learn": [STATION],
   "customerDisplaySettings.save": [{ displayId: null }],
+  "hardwareSettings.save": [{ printer: null, drawer: null }],
 };
 
 /** The channels whose answered call prints, writes, asks the network, opens the scale or shows a frame. */
 const ACTS = new Set([
   "till.saveSettings", "till.printReceipt", "till.openDrawer", "till.testPrint", "till.scale.start", "till.customerDisplay.update", "till.printTicket",
   "setup.check", "pc.ticket", "pc.save", "cardTerminal.save", "printers.save", "printers.test", "printers.learn", "customerDisplaySettings.save",
+  "hardwareSettings.save", "hardwareSettings.testPrint", "hardwareSettings.testKick", "hardwareSettings.scaleStart",
 ]);
 
 const calls = listOperations().filter(({ kind }) => kind !== "listen");

@@ -1,6 +1,7 @@
 // The card terminal screen: edits one card terminal settings record, tests it as typed, saves it; and shows, until
 // the cashier clears it, the notice that a damaged card journal was set aside.
 import { applyTexts, byId, pressOnEscape, text, type PageTexts } from "../shared/dom";
+import { bringAnswerIntoView } from "../shared/feedback";
 
 type Parity = "none" | "even" | "odd";
 type Connection =
@@ -77,7 +78,7 @@ const PROBLEM_KEYS: Readonly<Record<string, string>> = {
   terminalIdInvalid: "card.problem.terminalId",
   saleIdInvalid: "card.problem.saleId",
   currencyRequired: "card.problem.currency",
-  connectTimeoutOutOfRange: "card.problem.timeout",
+  connectTimeoutOutOfRange: "card.problem.connectTimeout",
   responseTimeoutOutOfRange: "card.problem.timeout",
   protocolVersionInvalid: "card.problem.protocolVersion",
   certificationCodeInvalid: "card.problem.certificationCode",
@@ -105,6 +106,8 @@ const terminalId = byId<HTMLInputElement>("terminal-id");
 const saleId = byId<HTMLInputElement>("sale-id");
 const currency = byId<HTMLInputElement>("currency");
 const responseTimeout = byId<HTMLInputElement>("response-timeout");
+const connectTimeout = byId<HTMLInputElement>("connect-timeout");
+const protocolVersion = byId<HTMLInputElement>("protocol-version");
 const encoding = byId<HTMLSelectElement>("encoding");
 const framing = byId<HTMLSelectElement>("framing");
 const login = byId<HTMLInputElement>("login");
@@ -133,10 +136,20 @@ function adapterLabel(id: string): string {
   return key ? text(texts, key) : text(texts, "card.adapter.plugIn", { name: id });
 }
 
-/** The line format of a saved line, when it is one of the five; otherwise 8N1. */
+const PARITY_LETTERS: Readonly<Record<string, Parity>> = { N: "none", E: "even", O: "odd" };
+
+/** A line's format as its name reads ("8N1"), also for a stored line outside the five offered. */
 function formatOf(line: { dataBits: number; parity: Parity; stopBits: number }): string {
-  const name = `${line.dataBits}${line.parity.charAt(0).toUpperCase()}${line.stopBits}`;
-  return name in LINE_FORMATS ? name : "8N1";
+  return `${line.dataBits}${String(line.parity).charAt(0).toUpperCase()}${line.stopBits}`;
+}
+
+function lineOf(name: string): { dataBits: number; parity: Parity; stopBits: number } {
+  const known = LINE_FORMATS[name];
+  if (known !== undefined) return known;
+  const [, dataBits, letter, stopBits] = /^(\d)([NEO])(\d)$/.exec(name) ?? [];
+  const parity = PARITY_LETTERS[letter ?? ""];
+  if (parity === undefined) return { dataBits: 8, parity: "none", stopBits: 1 };
+  return { dataBits: Number(dataBits), parity, stopBits: Number(stopBits) };
 }
 
 function kindOf(id: string): AdapterChoice["kind"] {
@@ -167,6 +180,8 @@ function fill(open: CardSettingsOpening): void {
   saleId.value = saved.saleId;
   currency.value = saved.currency;
   responseTimeout.value = String(Math.round(saved.responseTimeoutMs / 1000));
+  connectTimeout.value = String(saved.connectTimeoutMs / 1000);
+  protocolVersion.value = saved.nexo.protocolVersion;
   encoding.value = saved.nexo.encoding;
   framing.value = saved.nexo.framing;
   login.checked = saved.nexo.requiresLogin;
@@ -186,8 +201,12 @@ function fill(open: CardSettingsOpening): void {
     connection.value = "serial";
     if (!open.serialPorts.some((entry) => entry.name === link.port)) comPort.append(option(link.port, link.port));
     comPort.value = link.port;
+    // A stored line the lists do not offer is shown as it is, so a save keeps it (and the core judges it).
+    if (!open.serialBauds.includes(link.baud)) baud.append(option(String(link.baud), String(link.baud)));
     baud.value = String(link.baud);
-    lineFormat.value = formatOf(link);
+    const format = formatOf(link);
+    if (!(format in LINE_FORMATS)) lineFormat.append(option(format, format));
+    lineFormat.value = format;
   }
 }
 
@@ -196,7 +215,7 @@ function collect(): CardSettings {
   let link: Connection = { kind: "none" };
   if (kindOf(adapter.value) === "integrated") {
     if (connection.value === "serial") {
-      const line = LINE_FORMATS[lineFormat.value] ?? { dataBits: 8, parity: "none", stopBits: 1 };
+      const line = lineOf(lineFormat.value);
       link = { kind: "serial", port: comPort.value, baud: Number(baud.value), ...line };
     } else {
       const pin = fingerprint.value.trim();
@@ -210,12 +229,12 @@ function collect(): CardSettings {
     terminalId: terminalId.value.trim(),
     saleId: saleId.value.trim(),
     currency: currency.value.trim().toUpperCase(),
-    connectTimeoutMs: saved.connectTimeoutMs,
+    connectTimeoutMs: Math.round(Number(connectTimeout.value) * 1000),
     responseTimeoutMs: Math.round(Number(responseTimeout.value) * 1000),
     nexo: {
       encoding: encoding.value,
       framing: framing.value,
-      protocolVersion: saved.nexo.protocolVersion,
+      protocolVersion: protocolVersion.value.trim(),
       requiresLogin: login.checked,
       certificationCode: certificationCode.value.trim(),
     },
@@ -239,8 +258,8 @@ function say(message: string, failure: boolean): void {
   status.hidden = false;
 }
 
-/** Runs one save or test: busy while it runs, the button's label restored whatever happens. */
-async function busyWith(button: HTMLButtonElement, workingKey: string, idleKey: string, work: () => Promise<void>): Promise<void> {
+/** Runs one save or test: busy while it runs, the button's label restored whatever happens, its answer in view. */
+async function busyWith(button: HTMLButtonElement, workingKey: string, idleKey: string, failedKey: string, work: () => Promise<void>): Promise<void> {
   if (busy) return;
   busy = true;
   saveButton.disabled = true;
@@ -250,17 +269,19 @@ async function busyWith(button: HTMLButtonElement, workingKey: string, idleKey: 
   try {
     await work();
   } catch {
-    // A failed bridge call says nothing; the screen is usable again.
+    showProblems([]);
+    say(text(texts, failedKey), true);
   } finally {
     button.textContent = text(texts, idleKey);
     saveButton.disabled = false;
     testButton.disabled = false;
     busy = false;
   }
+  bringAnswerIntoView([problemsBox, status]);
 }
 
 function save(bridge: CardTerminalBridge): Promise<void> {
-  return busyWith(saveButton, "card.saving", "card.save", async () => {
+  return busyWith(saveButton, "card.saving", "card.save", "card.saveFailed", async () => {
     const answer = await bridge.save(collect());
     showProblems(answer.ok ? [] : answer.problems.filter((code) => code !== "saveFailed"));
     if (answer.ok) say(text(texts, "card.saved"), false);
@@ -269,7 +290,7 @@ function save(bridge: CardTerminalBridge): Promise<void> {
 }
 
 function test(bridge: CardTerminalBridge): Promise<void> {
-  return busyWith(testButton, "card.testing", "card.test", async () => {
+  return busyWith(testButton, "card.testing", "card.test", "card.testCallFailed", async () => {
     const answer = await bridge.test(collect());
     showProblems(answer.problems);
     if (answer.problems.length > 0) return;
@@ -303,6 +324,8 @@ function showJournalNotice(bridge: CardTerminalBridge): void {
         // Cleared once is cleared for good; a failure may be tried again.
         clear.hidden = ok;
         clear.disabled = false;
+        // Cleared, the button is gone: the focus goes to what took its place.
+        bringAnswerIntoView([said], ok);
       });
   });
 }

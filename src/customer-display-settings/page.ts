@@ -1,5 +1,6 @@
 // The customer-screen settings screen: chooses the monitor that faces the customer, or none.
 import { applyTexts, byId, pressOnEscape, text, type PageTexts } from "../shared/dom";
+import { bringAnswerIntoView } from "../shared/feedback";
 
 interface ScreenChoice {
   id: number;
@@ -82,6 +83,7 @@ async function save(bridge: SettingsBridge, texts: PageTexts): Promise<void> {
     saveButton.disabled = false;
     saveButton.textContent = text(texts, "settings.save");
   }
+  bringAnswerIntoView([status]);
 }
 
 async function load(bridge: SettingsBridge | undefined): Promise<void> {

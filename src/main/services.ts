@@ -21,6 +21,7 @@ import { forgetOrigin } from "./shell/forget-shop";
 import { HardwareService } from "./hardware/hardware-service";
 import type { HardwareDeps } from "./hardware/hardware-service";
 import { hardwareOperations } from "./hardware/hardware-service-bridge";
+import { HardwareSettingsWindow } from "./hardware/hardware-settings-window";
 import { clearPcSignIn, pcBridgeHandlers, pcSignInPath, readPcSignIn, savePcSignIn } from "./pc-sign-in/pc-sign-in";
 import type { PcSignInFileDeps } from "./pc-sign-in/pc-sign-in";
 import { PrinterShell } from "./printers/printer-shell";
@@ -96,6 +97,15 @@ export function createServices(context: ServiceContext, shellLog: ShellLog, seam
     log,
     drawReceipt: receiptDrawer(platform.offscreen, { log, ...seams.rasterise }),
     ...seams.hardware,
+  });
+
+  const hardwareScreen = new HardwareSettingsWindow({
+    platform,
+    title: context.productName,
+    icon: context.icon,
+    tillWindow: context.tillWindow,
+    locale: context.locale,
+    operations: hardwareOperations({ store: settings, hardware, shellVersion: context.version, listPrinters, listSerialPorts: listPorts, log }),
   });
 
   const cardWindow = new CardSettingsWindow({ platform, title: context.productName, icon: context.icon, tillWindow: context.tillWindow });
@@ -290,6 +300,7 @@ export function createServices(context: ServiceContext, shellLog: ShellLog, seam
     card: { register: () => cardWindow.register(card), openCardSettingsWindow: () => cardWindow.openCardSettingsWindow() },
     customerDisplay,
     printers,
+    hardware: { register: () => hardwareScreen.register(), open: () => hardwareScreen.open() },
     diagnostics,
     fleet: { exportSettings: () => fleet.transfer.exportSettings(), importSettings: () => fleet.transfer.importSettings() },
   };

@@ -43,6 +43,8 @@ export interface Services {
   card: { register(): void; openCardSettingsWindow(): void };
   customerDisplay: { register(): Promise<void>; attachTill(window: ShellWindow): void; openSettings(): void };
   printers: { register(): void; open(): void };
+  /** The Hardware screen: the same record the till page edits. */
+  hardware: { register(): void; open(): void };
   diagnostics: { save(): Promise<unknown> };
   /** Settings export and import of the hidden menu. */
   fleet: { exportSettings(): Promise<unknown>; importSettings(): Promise<unknown> };
@@ -125,6 +127,7 @@ export function startShell(options: StartOptions): RunningShell | null {
     openCardTerminal: () => services.card.openCardSettingsWindow(),
     openCustomerDisplay: () => services.customerDisplay.openSettings(),
     openPrinters: () => services.printers.open(),
+    openHardware: () => services.hardware.open(),
     saveDiagnostics: () => void services.diagnostics.save(),
     exportSettings: () => void services.fleet.exportSettings(),
     importSettings: () => void services.fleet.importSettings(),
@@ -155,6 +158,7 @@ export function startShell(options: StartOptions): RunningShell | null {
     services.card.register();
     const displaySettingsRead = services.customerDisplay.register();
     services.printers.register();
+    services.hardware.register();
     const storedHost = await services.loadShopHost();
     shell.setTarget(options.chooseTillTarget(env[TILL_URL_VARIABLE], storedHost));
     shell.showForTarget();

@@ -1,5 +1,7 @@
 // The printers screen: the station printers, their routing rules and the ticket language, saved whole.
 import { applyTexts, byId, pressOnEscape, text, type PageTexts } from "../shared/dom";
+import { bringAnswerIntoView } from "../shared/feedback";
+import { SERIAL_RATES, lineControls, type SerialLine } from "../shared/serial-line";
 
 interface Profile {
   id: string;
@@ -8,6 +10,8 @@ interface Profile {
   transport: string;
   target: string;
   port?: number;
+  /** A serial printer's line; absent is the factory setting. Kept whatever the transport. */
+  line?: SerialLine;
   codePage: string;
   rollWidth: number;
   hasCutter: boolean;
@@ -119,7 +123,8 @@ function limitCodePoints(input: HTMLInputElement, max: number): void {
   let kept = input.value;
   const hold = (event: Event) => {
     if ((event as InputEvent).isComposing) return; // judged once the composition ends
-    if ([...input.value].length <= max) {
+    // Judged as it will be kept: the spaces a paste brings along are trimmed first.
+    if ([...input.value.trim()].length <= max) {
       kept = input.value;
       return;
     }
@@ -168,7 +173,15 @@ function connectionFields(profile: Profile): HTMLElement {
   const choices = targetChoices(profile);
   options(list, choices.map((name) => [name, name] as const), profile.target);
   list.addEventListener("change", () => (profile.target = list.value));
-  return field(profile.transport === "serial" ? "printers.comLabel" : "printers.queueLabel", list);
+  const target = field(profile.transport === "serial" ? "printers.comLabel" : "printers.queueLabel", list);
+  if (profile.transport !== "serial") return target;
+  const line = lineControls(texts, "printers.", `${list.id}-line`, SERIAL_RATES, profile.line);
+  line.element.addEventListener("change", () => {
+    const chosen = line.value();
+    if (chosen === null) delete profile.line;
+    else profile.line = chosen;
+  });
+  return h("div", {}, target, line.element);
 }
 
 function printerBox(profile: Profile): HTMLLIElement {
@@ -275,11 +288,13 @@ async function testPrint(profile: Profile, button: HTMLButtonElement, status: HT
       say(status, text(texts, "printers.testFailed", { name, reason: because }), true);
     }
   } catch {
-    // A failed call says nothing; the button works again.
+    say(status, text(texts, "printers.callFailed"), true);
   } finally {
     button.disabled = false;
     button.textContent = text(texts, "printers.test");
   }
+  // Read out by its live region; the focus stays on the Test button for the next try.
+  bringAnswerIntoView([status], false);
 }
 
 function nextPrinterId(): string {
@@ -393,12 +408,14 @@ async function save(): Promise<void> {
       say(status, text(texts, "printers.saveFailed"), true);
     }
   } catch {
-    // A failed call shows no message.
+    showProblems([]);
+    say(status, text(texts, "printers.saveFailed"), true);
   } finally {
     button.disabled = false;
     button.textContent = text(texts, "printers.save");
     saving = false;
   }
+  bringAnswerIntoView([byId("problems"), status]);
 }
 
 // --- opening ---------------------------------------------------------------------------------

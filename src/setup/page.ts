@@ -1,5 +1,6 @@
 // The shop-address screen: asks for the company's address, shows what answers there, confirms it.
 import { applyTexts, byId, pressOnEscape, text, type PageTexts } from "../shared/dom";
+import { bringAnswerIntoView } from "../shared/feedback";
 
 interface SetupOpen extends PageTexts {
   currentHost: string | null;
@@ -91,6 +92,8 @@ async function check(bridge: SetupBridge): Promise<void> {
     setFieldInvalid(true);
     showError(entryError, PROBLEM_KEYS[answer.problem] ?? "setup.error.unreachable");
     field.focus();
+    // The field keeps the focus (its description reads the refusal); the refusal below it is brought into view with it.
+    bringAnswerIntoView([field, entryError], false);
     return;
   }
   foundHost = answer.host;
@@ -127,9 +130,11 @@ async function confirm(bridge: SetupBridge): Promise<void> {
   if (answer.problem === "stale") {
     showEntry();
     showError(entryError, "setup.error.stale");
+    bringAnswerIntoView([field, entryError], false);
     return;
   }
   showError(confirmError, "setup.error.saveFailed");
+  bringAnswerIntoView([confirmError]);
 }
 
 async function load(bridge: SetupBridge | undefined): Promise<void> {

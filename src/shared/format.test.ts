@@ -42,3 +42,24 @@ describe("formatMoney", () => {
     expect(plain(formatCount(12000, "fr"))).toBe("12 000");
   });
 });
+
+describe("Arabic money", () => {
+  // Logical order, right-to-left isolate included; seen left to right the symbol stands outside and the minus touches the digits.
+  it.each([
+    [-1250, "SAR", "ar-SA", "\u2067-١٢٫٥٠\u00a0ر.س.\u2069"],
+    [1250, "SAR", "ar-SA", "\u2067١٢٫٥٠\u00a0ر.س.\u2069"],
+    [-1250, "EUR", "ar-SA", "\u2067-١٢٫٥٠\u00a0€\u2069"],
+    [-1250, "EGP", "ar-EG", "\u2067-١٢٫٥٠\u00a0ج.م.\u2069"],
+    [-123456, "USD", "ar-SA", "\u2067-١٬٢٣٤٫٥٦\u00a0US$\u2069"],
+    [-1250, "EUR", "ar", "\u2067-12.50\u00a0€\u2069"],
+    [500, "QQQ", "ar-SA", "\u2067٥٫٠٠\u00a0QQQ\u2069"],
+    [500, "EURO", "ar-SA", "\u2067٥٫٠٠\u00a0EURO\u2069"],
+  ])("%d %s in %s", (minor, currency, lang, expected) => {
+    expect(formatMoney(minor, currency, 2, lang)).toBe(expected);
+  });
+
+  it("writes a deduction as the negative amount it is, the same as a negative total", () => {
+    expect(formatDeduction(-1250, "SAR", 2, "ar-SA")).toBe(formatMoney(-1250, "SAR", 2, "ar-SA"));
+    expect(formatDeduction(1250, "EUR", 2, "ar")).toBe(formatMoney(-1250, "EUR", 2, "ar"));
+  });
+});

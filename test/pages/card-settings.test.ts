@@ -148,7 +148,7 @@ describe("card terminal screen", () => {
     expect(await shown(copied.page, "journal-notice-in-place")).toBe(false);
   });
 
-  it("keeps a saved COM port that is no longer plugged in, and shows an unusual line as 8N1", async () => {
+    it("keeps a saved COM port that is no longer plugged in, and an unusual line as it is stored", async () => {
     const { page, calls } = await open({
       settings: { connection: { kind: "serial", port: "COM9", baud: 19200, dataBits: 7, parity: "none", stopBits: 2 } },
     });
@@ -156,12 +156,49 @@ describe("card terminal screen", () => {
     expect(await shown(page, "network")).toBe(false);
     expect(await page.inputValue("#com-port")).toBe("COM9");
     expect(await page.inputValue("#baud")).toBe("19200");
-    expect(await page.inputValue("#line-format")).toBe("8N1");
+    expect(await page.inputValue("#line-format")).toBe("7N2");
+    await page.click("#test");
+    await page.locator("#status").waitFor({ state: "visible" });
+    expect((await sent(calls, "test"))[0]).toMatchObject({ connection: { baud: 19200, dataBits: 7, parity: "none", stopBits: 2 } });
     await page.selectOption("#line-format", "7E1");
     await page.click("#test");
     await page.locator("#status").waitFor({ state: "visible" });
-    const [settings] = (await sent(calls, "test")) as { connection: unknown }[];
+    const [, settings] = (await sent(calls, "test")) as { connection: unknown }[];
     expect(settings!.connection).toEqual({ kind: "serial", port: "COM9", baud: 19200, dataBits: 7, parity: "even", stopBits: 1 });
+  });
+
+  it.each(["en", "ar"] as const)("%s: a file whose connect wait and protocol version break the rules is set right on the screen, by keyboard alone", async (locale) => {
+    const copy = CARD_COPY[locale];
+    const { page, calls, control } = await open({ locale, settings: { connectTimeoutMs: 60000, nexo: { ...SETTINGS.nexo, protocolVersion: "3" } } });
+    expect(await page.inputValue("#connect-timeout")).toBe("60");
+    expect(await page.inputValue("#protocol-version")).toBe("3");
+    await control.queue("save", { ok: false, problems: ["connectTimeoutOutOfRange", "protocolVersionInvalid"] });
+    await page.focus("#terminal-id");
+    await page.keyboard.press("Enter");
+    await page.locator("#problems").waitFor({ state: "visible" });
+    expect(await page.locator("#problem-list li").allTextContents()).toEqual([copy["card.problem.connectTimeout"], copy["card.problem.protocolVersion"]]);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("problems");
+    // Both sentences name fields the screen shows: Shift+Tab back to them, type, save again.
+    await page.focus("#connect-timeout");
+    await page.keyboard.press("Control+A");
+    await page.keyboard.type("7.5");
+    await page.focus("#protocol-version");
+    await page.keyboard.press("Control+A");
+    await page.keyboard.type(" 3.0 ");
+    await page.keyboard.press("Enter");
+    await expect.poll(async () => (await sent(calls, "save")).length).toBe(2);
+    expect((await sent(calls, "save"))[1]).toMatchObject({ connectTimeoutMs: 7500, nexo: { protocolVersion: "3.0" } });
+  });
+
+  it("cuts nothing typed or pasted: the currency and certification code are trimmed, then judged by the core", async () => {
+    const { page, calls } = await open();
+    await page.fill("#currency", "");
+    await page.focus("#currency");
+    await page.keyboard.insertText(" eur ");
+    await page.fill("#certification-code", ` ${"A".repeat(35)} `);
+    await page.click("#save");
+    await page.locator("#status").waitFor({ state: "visible" });
+    expect((await sent(calls, "save"))[0]).toMatchObject({ currency: "EUR", nexo: { certificationCode: "A".repeat(35) } });
   });
 
   it("lists each problem sentence once, in order, and says a failed save in the failure style", async () => {
@@ -201,7 +238,9 @@ describe("card terminal screen", () => {
     await control.fail("test", "bridge broke");
     await page.click("#test");
     await page.waitForFunction(() => !(document.getElementById("test") as HTMLButtonElement).disabled);
-    expect(await shown(page, "status")).toBe(false);
+    // A call that broke is said, not swallowed: otherwise the press looks as if nothing happened.
+    expect(await page.locator("#status").textContent()).toBe(en["card.testCallFailed"]);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("status");
     expect(await page.locator("#test").textContent()).toBe(en["card.test"]);
   });
 

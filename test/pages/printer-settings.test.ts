@@ -224,4 +224,48 @@ describe("printers screen", () => {
     expect(await box(page, 0).locator("input[type=number]").evaluate((el) => getComputedStyle(el).direction)).toBe("ltr");
     await screenshot(page, "printer-settings-ar.png");
   });
+
+  it.each(["en", "ar"] as const)("%s: sets a serial printer's line and flow control from a preset and by hand, keeps it through a save, and shows the save's answer", async (locale) => {
+    const stored = { baud: 19200, dataBits: 7, parity: "e", stopBits: 1 };
+    const { page, calls, control } = await open({ printers: [profile("printer-1"), profile("printer-3", { transport: "serial", target: "COM3", port: undefined, line: stored })] }, { locale });
+    const serial = box(page, 1);
+    expect(await serial.locator("select[id$=-line-baud]").inputValue()).toBe("19200");
+    expect(await serial.locator("select[id$=-line-framing]").inputValue()).toBe("7E1");
+    expect(await serial.locator("select[id$=-line-preset]").inputValue()).toBe("other");
+    let saved = await saveAndRead(page, calls);
+    expect(saved.printers[1]!.line).toEqual(stored);
+
+    await serial.locator("select[id$=-line-preset]").selectOption("3");
+    saved = await saveAndRead(page, calls);
+    expect(saved.printers[1]!.line).toEqual({ baud: 115200, dataBits: 8, parity: "n", stopBits: 1, flowControl: "rtscts" });
+    await serial.locator("select[id$=-line-flow]").selectOption("xonxoff");
+    await serial.locator("select[id$=-line-baud]").selectOption("9600");
+    saved = await saveAndRead(page, calls);
+    expect(saved.printers[1]!.line).toEqual({ baud: 9600, dataBits: 8, parity: "n", stopBits: 1, flowControl: "xonxoff" });
+    // The usual factory setting is no stored line at all.
+    await serial.locator("select[id$=-line-preset]").selectOption("0");
+    saved = await saveAndRead(page, calls);
+    expect(saved.printers[1]).not.toHaveProperty("line");
+
+    await control.queue("save", { ok: false, problems: ["serialLineInvalid"] });
+    await page.click("#save");
+    await page.locator("#problems").waitFor({ state: "visible" });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("problems");
+    const box0 = await page.locator("#problems").boundingBox();
+    expect(box0!.y).toBeGreaterThanOrEqual(0);
+    expect(box0!.y).toBeLessThan(900);
+    await control.fail("test", "bridge broke");
+    await serial.locator("button.test").click();
+    await expect.poll(() => serial.locator(".status").textContent()).toBe(PRINTER_COPY[locale]["printers.callFailed"]);
+  });
+
+  it("holds a name to 40 code points after trimming what was pasted around it", async () => {
+    const { page, calls } = await open();
+    const name = box(page, 0).locator("input[type=text]").first();
+    await name.fill("");
+    await name.focus();
+    await page.keyboard.insertText(`  ${"K".repeat(40)}  `);
+    const saved = await saveAndRead(page, calls);
+    expect(String(saved.printers[0]!.name).trim()).toBe("K".repeat(40));
+  });
 });

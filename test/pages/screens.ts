@@ -4,6 +4,8 @@ import type { Browser, Page } from "playwright-core";
 import type { PageName } from "../../scripts/build";
 import { CARD_COPY } from "../../src/shared/copy/card";
 import { CUSTOMER_DISPLAY_COPY } from "../../src/shared/copy/customer-display";
+import { HARDWARE_COPY } from "../../src/shared/copy/hardware";
+import { AVERY_PRESET, CAS_PRESET, TOLEDO_PRESET } from "../../packages/pos-hardware/src/scale/presets";
 import { PRINTER_COPY } from "../../src/shared/copy/printer";
 import { SHOP_COPY } from "../../src/shared/copy/shop";
 import { SHELL_LOCALES } from "../../src/shared/locale";
@@ -17,6 +19,8 @@ export interface ScreenState {
   name: string;
   /** Brings a freshly opened screen into this state. */
   reach(page: Page, control: Control): Promise<void>;
+  /** What the last action answered: these must be in view, and `focus` hold the focus. */
+  answer?: { shown: string[]; focus: string };
 }
 
 export interface Screen {
@@ -56,6 +60,7 @@ export const SETUP: Screen = {
         await page.click("#check");
         await visible(page, "#entry-error");
       },
+      answer: { shown: ["#address", "#entry-error"], focus: "#address" },
     },
     {
       name: "found",
@@ -74,6 +79,7 @@ export const SETUP: Screen = {
         await page.click("#confirm");
         await visible(page, "#confirm-error");
       },
+      answer: { shown: ["#confirm-error"], focus: "#confirm-error" },
     },
   ],
 };
@@ -124,6 +130,7 @@ export const CARD: Screen = {
         await visible(page, "#problems");
         await visible(page, "#status");
       },
+      answer: { shown: ["#problems", "#status"], focus: "#problems" },
     },
     {
       name: "cable-test-failed",
@@ -133,6 +140,7 @@ export const CARD: Screen = {
         await page.click("#test");
         await visible(page, "#status");
       },
+      answer: { shown: ["#status"], focus: "#status" },
     },
     {
       name: "manual",
@@ -196,6 +204,7 @@ export const PRINTERS: Screen = {
         await visible(page, "#problems");
         await visible(page, "#status");
       },
+      answer: { shown: ["#problems", "#status"], focus: "#problems" },
     },
     {
       name: "empty",
@@ -229,6 +238,7 @@ export const CUSTOMER_SETTINGS: Screen = {
         await submit(page);
         await visible(page, "#status");
       },
+      answer: { shown: ["#status"], focus: "#status" },
     },
   ],
 };
@@ -240,13 +250,98 @@ export const CUSTOMER_SETTINGS_ONE: Screen = {
   states: [{ name: "only-one", reach: () => Promise.resolve() }],
 };
 
-export const SCREENS: Screen[] = [SETUP, CARD, PRINTERS, CUSTOMER_SETTINGS, CUSTOMER_SETTINGS_ONE];
+const HARDWARE_PROBLEMS = [
+  "serialPrinterWithoutPort", "printerLineInvalid", "networkPrinterWithoutHost", "drawerWithoutPrinter", "drawerOnSpooler",
+  "serialScaleWithoutPort", "serialScaleWithoutFormat", "codePageInvalid",
+];
+
+export const HARDWARE: Screen = {
+  page: "hardware-settings",
+  bridge: "tavrelHardware",
+  window: inner(780, 940),
+  ready: "#form",
+  opening: (locale) => ({
+    ...texts(locale, HARDWARE_COPY),
+    settings: {
+      printer: { transport: "serial", target: "COM3", line: { baud: 38400, dataBits: 8, parity: "n", stopBits: 1, flowControl: "rtscts" }, codePage: "pc858", rollWidth: 80, hasCutter: true },
+      drawer: { pin: "pin2", onMs: 50, offMs: 50 },
+      scale: { connection: "serial", port: "COM4", format: CAS_PRESET, expectedUnit: "kg", allowUnitConversion: false },
+    },
+    windowsPrinters: ["EPSON TM-T20III Receipt", "Microsoft Print to PDF"],
+    serialPorts: ["COM3", "COM4"],
+    codePages: ["pc858", "pc437", "pc857", "pc866"],
+    serialBauds: [1200, 2400, 4800, 9600, 19200, 38400, 57600, 115200],
+    scalePresets: [{ id: "cas", name: "CAS", format: CAS_PRESET }, { id: "avery", name: "Avery", format: AVERY_PRESET }, { id: "toledo", name: "Toledo", format: TOLEDO_PRESET }],
+  }),
+  states: [
+    { name: "serial-printer", reach: () => Promise.resolve() },
+    {
+      name: "every-problem-tests-failed",
+      async reach(page, control) {
+        await control.queue("testPrint", { ok: false, error: "timeout" });
+        await page.click("#test-print");
+        await visible(page, "#print-status");
+        await control.queue("testKick", { ok: false, error: "onMs=300 outside 20..200" });
+        await page.click("#test-kick");
+        await visible(page, "#kick-status");
+        await control.queue("save", { ok: false, problems: HARDWARE_PROBLEMS });
+        await submit(page);
+        await visible(page, "#problems");
+      },
+      answer: { shown: ["#problems"], focus: "#problems" },
+    },
+    {
+      name: "network-weighing",
+      async reach(page) {
+        await page.selectOption("#transport", "network");
+        await page.click("#read-scale");
+        await visible(page, "#weight");
+      },
+      answer: { shown: ["#weight"], focus: "" },
+    },
+  ],
+};
+
+export const SCREENS: Screen[] = [SETUP, CARD, PRINTERS, CUSTOMER_SETTINGS, CUSTOMER_SETTINGS_ONE, HARDWARE];
+
+/**
+ * Which of `selectors` are not in what the window shows (above the buttons held at its foot), and which of them
+ * holds the focus ("" when none does). Answers too tall to show together must show their start: the first one's top.
+ */
+export function answerPlace(page: Page, selectors: string[]): Promise<{ outOfView: string[]; focused: string }> {
+  return page.evaluate((wanted) => {
+    const bar = [...document.querySelectorAll<HTMLElement>(".card > .actions, .card > form > .actions, .card > section > .actions")].find((element) => element.getClientRects().length > 0);
+    const boxes = wanted.map((selector) => {
+      const element = document.querySelector(selector);
+      return element === null || element.getClientRects().length === 0 ? null : { element, box: element.getBoundingClientRect() };
+    });
+    const floor = (element: Element) => (bar !== undefined && !bar.contains(element) ? bar.getBoundingClientRect().top : window.innerHeight);
+    const shown = boxes.filter((entry) => entry !== null);
+    const together = shown.length === 0 ? 0 : Math.max(...shown.map((entry) => entry.box.bottom)) - Math.min(...shown.map((entry) => entry.box.top));
+    const fits = shown.length > 0 && together <= floor(shown[0]!.element);
+    const outOfView = wanted.filter((_, index) => {
+      const entry = boxes[index];
+      if (entry === null || entry === undefined) return true;
+      const bottom = floor(entry.element);
+      if (!fits) return index === 0 && (entry.box.top < -1 || entry.box.top > bottom - 20);
+      return entry.box.top < -1 || entry.box.bottom > bottom + 1;
+    });
+    const focused = wanted.find((selector) => document.querySelector(selector) === document.activeElement) ?? "";
+    return { outOfView, focused };
+  }, selectors);
+}
 
 /** Opens a screen in one of its states, at the given viewport (by default its window's). */
 export async function openScreen(browser: Browser, screen: Screen, state: ScreenState, locale: Locale, viewport = screen.window): Promise<StubbedPage> {
   const defaults: Record<string, unknown> = { close: null };
   if (screen.page === "setup") Object.assign(defaults, { check: FOUND, confirm: { ok: true }, keepCurrent: null });
   else if (screen.page === "customer-display-settings") Object.assign(defaults, { save: { ok: true, problem: null } });
+  else if (screen.page === "hardware-settings") {
+    Object.assign(defaults, {
+      save: { ok: true, problems: [] }, testPrint: { ok: true }, testKick: { ok: true }, scaleStart: { ok: true }, scaleStop: null,
+      scaleRead: { reading: { kind: "weight", quantity: 1.25, unit: "kg", decimals: 3, atMs: 0 }, frame: null, hex: null },
+    });
+  }
   else Object.assign(defaults, { save: { ok: true, problems: [] }, test: { ok: true, reason: null, detail: null, target: "", elapsedMs: 0, error: null, problems: [] } });
   const opened = await openPage(browser, screen.page, screen.bridge, scriptedBridge({ open: screen.opening(locale), ...defaults }), viewport);
   await opened.page.locator(screen.ready).waitFor({ state: "visible" });

@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { SCREENSHOTS, useBrowser } from "./harness";
-import { CARD, CUSTOMER_SETTINGS, PRINTERS, SCREENS, SETUP, openScreen, type Locale, type Screen } from "./screens";
+import { CARD, CUSTOMER_SETTINGS, HARDWARE, PRINTERS, SCREENS, SETUP, answerPlace, openScreen, type Locale, type Screen } from "./screens";
 
 const browser = useBrowser();
 
@@ -51,6 +51,9 @@ function measure(page: Page): Promise<Fit> {
       canvas.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
       const room = select.clientWidth - parseFloat(style.paddingInlineStart) - parseFloat(style.paddingInlineEnd) - 20;
       const label = select.selectedOptions[0]?.textContent ?? "";
+      // A list given its row's whole width has no more room to take: only a name wider than the window is cut.
+      const row = select.closest(".field")?.parentElement;
+      if (row && select.offsetWidth >= row.clientWidth - parseFloat(getComputedStyle(row).paddingInlineStart) - parseFloat(getComputedStyle(row).paddingInlineEnd) - 1) continue;
       if (canvas.measureText(label).width > room + 1) cut.push(`${describe(select)}: ${label}`);
     }
     const actions = document.querySelectorAll(".card > .actions, .card > form > .actions, .card > section > .actions");
@@ -68,8 +71,17 @@ const scrollTo = (page: Page, where: "top" | "middle" | "bottom") =>
     window.scrollTo(0, at === "top" ? 0 : at === "middle" ? end / 2 : end);
   }, where);
 
-// The window the core opens, and a smaller one that a shop could drag it to.
-const VIEWPORTS = (screen: Screen) => [screen.window, { width: 560, height: 520 }];
+// The window the core opens, a smaller one that a shop could drag it to, the window fitted to a 1024×768
+// display's work area (its task bar taken off), and that at 200% zoom, where a CSS pixel is two of the screen's.
+/** The height below which the pages stop holding their buttons at the window's foot (page-base.css). */
+const SHORT = 440;
+const SMALL_DISPLAY = { width: 1024 - 16, height: 768 - 40 - 39 };
+const VIEWPORTS = (screen: Screen) => [
+  screen.window,
+  { width: 560, height: 520 },
+  { width: Math.min(screen.window.width, SMALL_DISPLAY.width), height: Math.min(screen.window.height, SMALL_DISPLAY.height) },
+  { width: Math.floor(Math.min(screen.window.width, SMALL_DISPLAY.width) / 2), height: Math.floor(Math.min(screen.window.height, SMALL_DISPLAY.height) / 2) },
+];
 const cases = SCREENS.flatMap((screen) =>
   (["en", "ar"] as Locale[]).flatMap((locale) =>
     VIEWPORTS(screen).flatMap((viewport) =>
@@ -77,8 +89,13 @@ const cases = SCREENS.flatMap((screen) =>
 
 describe("settings screens in their windows", () => {
   beforeAll(() => mkdir(SCREENSHOTS, { recursive: true }));
-  it.each(cases)("$title fits sideways, cuts no choice, keeps its buttons on screen", async ({ screen, state, locale, viewport }) => {
+  it.each(cases)("$title fits sideways, cuts no choice, keeps its buttons on screen, shows its answer", async ({ screen, state, locale, viewport }) => {
     const { page } = await openScreen(browser(), screen, state, locale, viewport);
+    if (state.answer !== undefined) {
+      const place = await answerPlace(page, state.answer.shown);
+      expect(place.outOfView).toEqual([]);
+      expect(place.focused).toBe(state.answer.focus);
+    }
     for (const where of ["top", "middle", "bottom"] as const) {
       await scrollTo(page, where);
       // What the window shows, its sticky buttons where they stand.
@@ -86,7 +103,8 @@ describe("settings screens in their windows", () => {
       const fit = await measure(page);
       expect(fit.sideways, where).toEqual([]);
       expect(fit.cut, where).toEqual([]);
-      expect(fit.actionsOnScreen, where).toBe(true);
+      // A short window (200% zoom) keeps its buttons at the page's foot, where they would otherwise cover much of it.
+      if (viewport.height > SHORT) expect(fit.actionsOnScreen, where).toBe(true);
     }
     await page.context().close();
   });
@@ -123,7 +141,7 @@ async function tabRound(page: Page, presses: number): Promise<{ visited: string[
 }
 
 describe("settings screens by keyboard", () => {
-  it.each([SETUP, CARD, PRINTERS, CUSTOMER_SETTINGS])("$page: Tab reaches every control once, in reading order, with the focus visible", async (screen) => {
+  it.each([SETUP, CARD, PRINTERS, CUSTOMER_SETTINGS, HARDWARE])("$page: Tab reaches every control once, in reading order, with the focus visible", async (screen) => {
     const { page } = await openScreen(browser(), screen, screen.states[0]!, "en");
     const expected = await page.evaluate(() =>
       [...document.querySelectorAll<HTMLElement>("button, input, select, textarea, [tabindex]")]
@@ -143,10 +161,10 @@ describe("settings screens by keyboard", () => {
     await page.context().close();
   });
 
-  it.each([CARD, PRINTERS, CUSTOMER_SETTINGS])("$page: Enter in a field saves, Escape closes", async (screen) => {
+  it.each([CARD, PRINTERS, CUSTOMER_SETTINGS, HARDWARE])("$page: Enter in a field saves, Escape closes", async (screen) => {
     const { page, calls } = await openScreen(browser(), screen, screen.states[0]!, "en");
     // A text field where the screen has one; the customer screen's settings have a single list.
-    const field = page.locator(screen === CUSTOMER_SETTINGS ? "select" : "input[type=text]").first();
+    const field = page.locator(screen === CUSTOMER_SETTINGS ? "select" : screen === HARDWARE ? "#on-ms" : "input[type=text]").first();
     await field.focus();
     await page.keyboard.press("Enter");
     await expect.poll(async () => (await calls()).filter((call) => call.op === "save").length).toBe(1);
@@ -164,6 +182,47 @@ describe("settings screens by keyboard", () => {
     await page.keyboard.press("Enter");
     await expect.poll(async () => (await calls()).filter((call) => call.op === "check").length).toBe(2);
     expect((await calls()).some((call) => call.op === "keepCurrent")).toBe(false);
+    await page.context().close();
+  });
+});
+
+describe("a refusal reached by keyboard alone", () => {
+  /** Per screen: the refusal to queue, the control Tab goes to before Enter, and where the answer must be. */
+  const REFUSALS = [
+    { screen: SETUP, op: "check", answer: { ok: false, problem: "notHttps" }, field: "#address", typed: "http://shop.example.com", shown: ["#address", "#entry-error"], focus: "#address" },
+    { screen: CARD, op: "save", answer: { ok: false, problems: ["hostInvalid", "terminalIdInvalid"] }, field: "#host", shown: ["#problems"], focus: "#problems" },
+    { screen: PRINTERS, op: "save", answer: { ok: false, problems: ["nameRequired", "saveFailed"] }, field: "input[type=text]", shown: ["#problems", "#status"], focus: "#problems" },
+    { screen: CUSTOMER_SETTINGS, op: "save", answer: { ok: false, problem: "unknownScreen" }, field: "#screen", shown: ["#status"], focus: "#status" },
+    { screen: HARDWARE, op: "save", answer: { ok: false, problems: ["drawerOnSpooler"] }, field: "#on-ms", shown: ["#problems"], focus: "#problems" },
+  ];
+  const cases = REFUSALS.flatMap((refusal) =>
+    (["en", "ar"] as Locale[]).flatMap((locale) =>
+      [SMALL_DISPLAY, { width: Math.floor(SMALL_DISPLAY.width / 2), height: Math.floor(SMALL_DISPLAY.height / 2) }].map((viewport) => ({
+        title: `${refusal.screen.page} ${locale} ${viewport.width}×${viewport.height}`, refusal, locale, viewport: { width: Math.min(viewport.width, refusal.screen.window.width), height: Math.min(viewport.height, refusal.screen.window.height) },
+      }))));
+
+  it.each(cases)("$title: Tab to a field, Enter, and the refusal is in view and holds or names the focus", async ({ refusal, locale, viewport }) => {
+    const { page } = await openScreen(browser(), refusal.screen, refusal.screen.states[0]!, locale, viewport);
+    await page.evaluate(([op, answer]) => (window as unknown as { __bridge: { queue(op: string, answer: unknown): void } }).__bridge.queue(op as string, answer), [refusal.op, refusal.answer] as const);
+    await page.evaluate(() => {
+      (document.activeElement as HTMLElement | null)?.blur();
+      window.scrollTo(0, 0);
+    });
+    let reached = false;
+    for (let press = 0; press < 60 && !reached; press++) {
+      await page.keyboard.press("Tab");
+      reached = await page.evaluate((selector) => document.activeElement?.matches(selector) ?? false, refusal.field);
+    }
+    expect(reached).toBe(true);
+    if (refusal.typed !== undefined) {
+      await page.keyboard.press("Control+A");
+      await page.keyboard.type(refusal.typed);
+    }
+    await page.keyboard.press("Enter");
+    await page.locator(refusal.shown.at(-1)!).waitFor({ state: "visible" });
+    const place = await answerPlace(page, refusal.shown);
+    expect(place.outOfView).toEqual([]);
+    expect(place.focused).toBe(refusal.focus);
     await page.context().close();
   });
 });

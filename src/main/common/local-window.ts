@@ -1,6 +1,6 @@
 // One local settings screen's window: at most one at a time, brought forward when asked for again,
 // forgotten when it closes. Its sender rule answers only the page in this very window.
-import type { Platform, SenderFacts, ShellWindow } from "../platform/port";
+import type { Monitor, Platform, SenderFacts, ShellWindow } from "../platform/port";
 import { isLocalPageSender } from "../platform/sender";
 import { localSettingsWindowOptions } from "./windows";
 import type { LocalScreen } from "./windows";
@@ -13,6 +13,8 @@ export class LocalWindow {
     private readonly screen: LocalScreen,
     /** The till window now, as parent of the screen; null when there is none. */
     private readonly tillWindow: () => ShellWindow | null,
+    /** Called once the window has closed, however it was closed. */
+    private readonly onClosed: () => void = () => undefined,
   ) {}
 
   current(): ShellWindow | null {
@@ -26,12 +28,15 @@ export class LocalWindow {
       existing.focus();
       return;
     }
+    const parent = this.tillWindow();
+    const monitor = parent !== null ? this.platform.screens.nearest(parent.bounds()) : this.platform.screens.primary();
     const window = this.platform.windows.open(
-      localSettingsWindowOptions({ ...this.screen, parent: this.tillWindow(), devTools: !this.platform.app.packaged }),
+      localSettingsWindowOptions({ ...this.screen, ...fitted(this.screen, monitor), parent, devTools: !this.platform.app.packaged }),
     );
     this.window = window;
     window.onClosed(() => {
       if (this.window === window) this.window = null;
+      this.onClosed();
     });
   }
 
@@ -43,6 +48,12 @@ export class LocalWindow {
     const window = this.current();
     if (window !== null) setTimeout(() => window.close(), 0);
   }
+}
+
+/** The screen's size, made smaller where the monitor's work area (the screen less its task bar) is smaller. */
+export function fitted(size: { width: number; height: number }, monitor: Monitor): { width: number; height: number } {
+  const area = monitor.workArea ?? monitor.bounds;
+  return { width: Math.min(size.width, area.width), height: Math.min(size.height, area.height) };
 }
 
 /** Registers a screen's handler behind its sender rule; a refused caller's call fails with `refusal`. */

@@ -59,7 +59,7 @@ describe("saveSettings", () => {
     expect(await ops.saveSettings({ ...UNCONFIGURED, drawer: DRAWER })).toEqual({ ok: false, problems: ["drawerWithoutPrinter"] });
     STATUS_MEMORY.forget(printerKey(printer()));
     expect(await ops.saveSettings({ ...UNCONFIGURED, printer: printer() })).toEqual({ ok: true, problems: [] });
-    await expect(ops.saveSettings({ printer: null, drawer: null })).rejects.toThrow(/scale/);
+    await expect(ops.saveSettings({ printer: null, drawer: null, scale: null })).rejects.toThrow(/scale/);
     expect(stops()).toBe(3);
     // The saved printer is learned on purpose, printing nothing.
     const learning = await device.waitForJob();
@@ -67,6 +67,28 @@ describe("saveSettings", () => {
     expect(statusRequests(learning.bytes).map((request) => request.command)).toEqual(["DLE EOT", "DLE EOT", "DLE EOT", "GS r", "GS r"]);
     expect(STATUS_MEMORY.get(printerKey(printer()))).toBe("answers");
     expect((await ops.getSettings()).printer).toEqual(printer());
+  });
+});
+
+describe("a save from a page that does not know every member", () => {
+  it("keeps the stored printer line and unknown keys, in the file too, and clears a member only when it is sent as null", async () => {
+    const { ops, store } = await operations();
+    const line = { baud: 38400, dataBits: 8, parity: "n", stopBits: 1, flowControl: "xonxoff" } as const;
+    await store.save({ ...UNCONFIGURED, printer: printer({ transport: "serial", target: "COM3", line }), later: { kept: true } } as HardwareSettings);
+    // As a till page that never heard of the line saves: the whole record it knows, the line left out.
+    expect(await ops.saveSettings({ printer: { transport: "serial", target: "COM7", codePage: "pc437", rollWidth: 58, hasCutter: true }, drawer: DRAWER, scale: UNCONFIGURED.scale })).toEqual({ ok: true, problems: [] });
+    const reread = new SettingsStore(store.hardwarePath.replace(/[\\/][^\\/]+$/, ""));
+    expect(await reread.load()).toMatchObject({ printer: { target: "COM7", codePage: "pc437", line }, drawer: DRAWER, later: { kept: true } });
+    expect(await ops.saveSettings({ printer: { line: null } })).toEqual({ ok: true, problems: [] });
+    expect((await ops.getSettings()).printer).not.toHaveProperty("line");
+  });
+
+  it("judges the merged record: a kept drawer refuses a spooler printer until the drawer is sent as null", async () => {
+    const { ops, store } = await operations();
+    await store.save({ ...UNCONFIGURED, printer: printer(), drawer: DRAWER });
+    const spooler = { transport: "windows-spooler", target: "Front", codePage: "pc858", rollWidth: 80, hasCutter: true };
+    expect(await ops.saveSettings({ printer: spooler })).toEqual({ ok: false, problems: ["drawerOnSpooler"] });
+    expect(await ops.saveSettings({ printer: spooler, drawer: null })).toEqual({ ok: true, problems: [] });
   });
 });
 

@@ -1,7 +1,7 @@
 // The till page's hardware operations, as plain functions of their arguments. The sender check comes
 // first and belongs to the caller: each operation registers in one line behind the till-page rule.
 import type { ReceiptDocument } from "@tavrel/pos-hardware/escpos/document";
-import { saleDrawerFor, settingsAreUsable, type HardwareSettings } from "@tavrel/pos-hardware/settings/hardware-settings";
+import { mergeSettingsSave, saleDrawerFor, settingsAreUsable, type HardwareSettings } from "@tavrel/pos-hardware/settings/hardware-settings";
 import { listSerialPorts, type SerialPortEntry } from "@tavrel/pos-hardware/transport/serial-port";
 import { listWindowsPrinters, type WindowsPrinter } from "@tavrel/pos-hardware/windows/printers";
 import type { DrawerResult, HardwareService, PrintRequest, PrintResult, ScaleReadout, ScaleStartResult } from "./hardware-service";
@@ -82,9 +82,10 @@ export function hardwareOperations(deps: HardwareOperationDeps): HardwareOperati
     listSerialPorts: () => (deps.listSerialPorts ?? listSerialPorts)(),
     getSettings: () => store.load(),
     async saveSettings(settings) {
-      if (typeof settings !== "object" || settings === null) return { ok: false, problems: ["notAnObject"] };
+      if (typeof settings !== "object" || settings === null || Array.isArray(settings)) return { ok: false, problems: ["notAnObject"] };
       try {
-        const saved = await store.save(settings as HardwareSettings);
+        // A page that does not know a member (a printer's line, say) must not clear it by leaving it out.
+        const saved = await store.save(mergeSettingsSave(await store.load(), settings as Record<string, unknown>));
         // A saved printer is learned at once, so its first receipt does not wait on learning; the answer does not wait for it.
         if (saved.ok) void hardware.learnPrinter().catch(() => undefined);
         return saved;

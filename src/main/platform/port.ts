@@ -19,7 +19,7 @@ export interface Rect {
  * The local pages that ship with the shell, each in its own folder of the pages folder. "till-unreachable" is
  * shown in the till window itself when the till page cannot load or went away; it has no bridge of its own.
  */
-export type LocalPage = "setup" | "card-settings" | "printer-settings" | "customer-display" | "customer-display-settings" | "till-unreachable";
+export type LocalPage = "setup" | "card-settings" | "printer-settings" | "customer-display" | "customer-display-settings" | "hardware-settings" | "till-unreachable";
 
 /** The bridge script a window's page gets; each names the bridge objects it exposes (see src/bridges). */
 export type BridgeName = "till" | Exclude<LocalPage, "till-unreachable">;
@@ -272,6 +272,8 @@ export interface Monitor {
   id: number;
   label: string;
   bounds: Rect;
+  /** What windows may cover: the bounds less the task bar and docked bars; absent, the whole bounds. */
+  workArea?: Rect;
 }
 
 export interface ScreensPort {

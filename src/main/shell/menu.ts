@@ -5,9 +5,10 @@ import type { EditRole, MenuModel, Question, ShellWindow, ViewRole, WindowRole }
 export const CARD_TERMINAL_ACCELERATOR = "CmdOrCtrl+Shift+F11";
 export const CUSTOMER_DISPLAY_ACCELERATOR = "CmdOrCtrl+Shift+F10";
 export const PRINTERS_ACCELERATOR = "CmdOrCtrl+Shift+F9";
+export const HARDWARE_ACCELERATOR = "CmdOrCtrl+Shift+F7";
 /** Beside the settings screens' keys, clear of the till page's own function keys. */
 export const DIAGNOSTICS_ACCELERATOR = "CmdOrCtrl+Shift+F8";
-export const EXPORT_SETTINGS_ACCELERATOR = "CmdOrCtrl+Shift+F7";
+export const EXPORT_SETTINGS_ACCELERATOR = "CmdOrCtrl+Shift+F4";
 export const IMPORT_SETTINGS_ACCELERATOR = "CmdOrCtrl+Shift+F6";
 
 export type CopyFamily = "shop" | "card" | "customerDisplay" | "printer";
@@ -29,6 +30,7 @@ export interface MenuActions {
   openCardTerminal(): void;
   openCustomerDisplay(): void;
   openPrinters(): void;
+  openHardware(): void;
   saveDiagnostics(): void;
   exportSettings(): void;
   importSettings(): void;
@@ -57,6 +59,7 @@ export function buildMenuModel(state: MenuState, text: ShellText, actions: MenuA
         { kind: "item", label: text("card", "menu.cardTerminal"), accelerator: CARD_TERMINAL_ACCELERATOR, enabled: hasTill, action: actions.openCardTerminal },
         { kind: "item", label: text("customerDisplay", "menu.customerDisplay"), accelerator: CUSTOMER_DISPLAY_ACCELERATOR, enabled: hasTill, action: actions.openCustomerDisplay },
         { kind: "item", label: text("printer", "menu.printers"), accelerator: PRINTERS_ACCELERATOR, enabled: hasTill, action: actions.openPrinters },
+        { kind: "item", label: text("shop", "menu.hardware"), accelerator: HARDWARE_ACCELERATOR, enabled: hasTill, action: actions.openHardware },
         // Always there: the bundle is most wanted when the till itself did not come up.
         { kind: "item", label: text("shop", "menu.saveDiagnostics"), accelerator: DIAGNOSTICS_ACCELERATOR, enabled: true, action: actions.saveDiagnostics },
         // Always there too: a fresh till is set up by importing, before it has a shop address.

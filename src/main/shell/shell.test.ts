@@ -134,14 +134,14 @@ describe("start-up", () => {
 
 describe("the menu", () => {
   it.each([
-    ["stored", { storedHost: "acme.example.com" }, [true, true, true, true, true, true, true, true]],
-    ["environment", { env: { TAVREL_TILL_URL: "https://dev.example.com/" }, storedHost: "acme.example.com" }, [false, true, true, true, true, true, true, true]],
-    ["environment-invalid", { env: { TAVREL_TILL_URL: "words" } }, [false, false, false, false, true, true, true, true]],
-    ["none", {}, [false, false, false, false, true, true, true, true]],
+    ["stored", { storedHost: "acme.example.com" }, [true, true, true, true, true, true, true, true, true]],
+    ["environment", { env: { TAVREL_TILL_URL: "https://dev.example.com/" }, storedHost: "acme.example.com" }, [false, true, true, true, true, true, true, true, true]],
+    ["environment-invalid", { env: { TAVREL_TILL_URL: "words" } }, [false, false, false, false, false, true, true, true, true]],
+    ["none", {}, [false, false, false, false, false, true, true, true, true]],
   ] as const)("under %s", async (_source, options, expected) => {
     const harness = await startHarness(options);
     expect(Object.values(enabled(harness))).toEqual(expected);
-    expect(Object.keys(enabled(harness))).toEqual(["Change shop address…", "Card terminal…", "Customer screen…", "Printers…", "Save diagnostics…", "Export settings…", "Import settings…", "Quit Tavrel Vadid POS"]);
+    expect(Object.keys(enabled(harness))).toEqual(["Change shop address…", "Card terminal…", "Customer screen…", "Printers…", "Till hardware…", "Save diagnostics…", "Export settings…", "Import settings…", "Quit Tavrel Vadid POS"]);
     const { edit, view, window } = harness.platform.lastMenu();
     expect(view).toEqual({ label: "View", items: ["reload", "forceReload", "separator", "resetZoom", "zoomIn", "zoomOut", "separator", "togglefullscreen"] });
     expect(edit).toEqual({ label: "Edit", items: ["undo", "redo", "separator", "cut", "copy", "paste", "delete", "separator", "selectAll"] });
@@ -168,7 +168,7 @@ describe("the menu", () => {
     await settle();
     expect(harness.platform.open().map(({ options }) => options.bridge)).toEqual(["setup"]);
     expect(harness.platform.quits).toBe(0);
-    expect(Object.values(enabled(harness))).toEqual([false, false, false, false, true, true, true, true]);
+    expect(Object.values(enabled(harness))).toEqual([false, false, false, false, false, true, true, true, true]);
     item(harness, "Quit Tavrel Vadid POS").action();
     expect(harness.platform.quits).toBe(1);
     expect(harness.platform.dialogs.asked).toHaveLength(2);
@@ -231,10 +231,20 @@ describe("the menu", () => {
     expect(harness.platform.open().map(({ options }) => options.bridge)).toEqual(["till"]);
   });
 
+  it("fits the settings screens and the shop-address screen into a small display's work area", async () => {
+    const monitors = [{ id: 1, label: "Till", bounds: { x: 0, y: 0, width: 1024, height: 768 }, workArea: { x: 0, y: 0, width: 1024, height: 728 } }];
+    const first = await startHarness({ storedHost: null, monitors });
+    expect(first.platform.find("setup")[0]?.options).toMatchObject({ width: 960, height: 728 });
+    const harness = await startHarness({ storedHost: "acme.example.com", monitors });
+    harness.platform.open()[0]?.setBounds({ x: 0, y: 0, width: 1024, height: 768 });
+    item(harness, "Printers…").action();
+    expect(harness.platform.find("printer-settings")[0]?.options).toMatchObject({ width: 820, height: 728 });
+  });
+
   it("opens each settings screen once, modal over the till", async () => {
     const harness = await startHarness({ storedHost: "acme.example.com" });
     const till = harness.platform.open()[0];
-    for (const [label, page, size] of [["Card terminal…", "card-settings", [760, 900]], ["Customer screen…", "customer-display-settings", [720, 640]], ["Printers…", "printer-settings", [820, 940]]] as const) {
+    for (const [label, page, size] of [["Card terminal…", "card-settings", [760, 900]], ["Customer screen…", "customer-display-settings", [720, 640]], ["Printers…", "printer-settings", [820, 940]], ["Till hardware…", "hardware-settings", [780, 940]]] as const) {
       item(harness, label).action();
       item(harness, label).action();
       const [window, ...more] = harness.platform.find(page);
@@ -419,7 +429,7 @@ describe("a window the shell has asked to close, before the platform has closed 
     await expect(platform.call("till.cardTerminal.describe", till.sender())).rejects.toThrow("The card terminal answers the till page only.");
     await expect(platform.call("till.customerDisplay.update", till.sender(), { kind: "idle" })).resolves.toEqual({ ok: false, refusal: "notTheTill", at: null });
     await expect(platform.call("pc.company", till.sender())).resolves.toBeNull();
-    expect(Object.values(enabled(harness))).toEqual([false, false, false, false, true, true, true, true]);
+    expect(Object.values(enabled(harness))).toEqual([false, false, false, false, false, true, true, true, true]);
     expect(harness.reached).toContain("hardware.closeSerialStream COM3");
     till.finishClosing();
 

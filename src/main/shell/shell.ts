@@ -9,6 +9,7 @@ import type { RecoveryDelays, Timers } from "./till-recovery";
 import { tillOriginOf } from "./till-target";
 import type { TillTarget } from "./till-target";
 import { addressProblemText, addressProblemWindowOptions, setupWindowOptions, tillWindowOptions } from "../common/windows";
+import { fitted } from "../common/local-window";
 
 /** The environment variable that overrides the till address. */
 export const TILL_URL_VARIABLE = "TAVREL_TILL_URL";
@@ -24,6 +25,7 @@ export interface ShellLinks {
   openCardTerminal(): void;
   openCustomerDisplay(): void;
   openPrinters(): void;
+  openHardware(): void;
   saveDiagnostics(): void;
   exportSettings(): void;
   importSettings(): void;
@@ -57,6 +59,7 @@ const NO_LINKS: ShellLinks = {
   openCardTerminal: () => undefined,
   openCustomerDisplay: () => undefined,
   openPrinters: () => undefined,
+  openHardware: () => undefined,
   saveDiagnostics: () => undefined,
   exportSettings: () => undefined,
   importSettings: () => undefined,
@@ -161,7 +164,9 @@ export class Shell {
     const { platform, icon, productName } = this.options;
     const previousTill = this.tillWindow();
     this.links.dropPendingCheck();
-    const window = platform.windows.open(setupWindowOptions(productName, icon, !platform.app.packaged));
+    const options = setupWindowOptions(productName, icon, !platform.app.packaged);
+    // There is no till yet: the shop-address screen fits the primary monitor's work area.
+    const window = platform.windows.open({ ...options, ...fitted(options, platform.screens.primary()) });
     this.setupSlot = window;
     window.onClosed(() => {
       if (this.setupSlot !== window) return;
@@ -229,6 +234,7 @@ export class Shell {
       openCardTerminal: () => this.links.openCardTerminal(),
       openCustomerDisplay: () => this.links.openCustomerDisplay(),
       openPrinters: () => this.links.openPrinters(),
+      openHardware: () => this.links.openHardware(),
       saveDiagnostics: () => this.links.saveDiagnostics(),
       exportSettings: () => this.links.exportSettings(),
       importSettings: () => this.links.importSettings(),

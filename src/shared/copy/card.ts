@@ -67,6 +67,10 @@ const en = {
   "card.journalNotice.inPlace": "Five damaged records are kept already, so this one was not copied: clearing this notice starts a new record in its place. Its size and fingerprint are in the till’s log.",
   "card.pciNote": "Tavrel Vadid never sees the card. The terminal reads it and talks to the bank; the till keeps only the card brand, its last four digits, the approval code and the terminal ID.",
   "menu.cardTerminal": "Card terminal…",
+  "card.connectTimeoutLabel": "Seconds to wait for the terminal to connect",
+  "card.protocolVersionLabel": "Protocol version",
+  "card.problem.connectTimeout": "Choose a connection waiting time between 1 and 30 seconds.",
+  "card.testCallFailed": "The test could not be run on this computer. Try again.",
 };
 
 export type CardCopyKey = keyof typeof en;
@@ -139,6 +143,10 @@ export const CARD_COPY: CopyFamily<CardCopyKey> = {
     "card.journalNotice.inPlace": "هناك خمسة سجلات تالفة محفوظة بالفعل، لذلك لم يُنسخ هذا السجل: إزالة هذا التنبيه تبدأ سجلًا جديدًا مكانه. حجمه وبصمته مدوّنان في سجل أحداث نقطة البيع.",
     "card.pciNote": "لا يرى Tavrel Vadid البطاقة أبدًا. يقرؤها جهاز الدفع ويتواصل مع المصرف، ولا تحتفظ نقطة البيع إلا بالعلامة التجارية للبطاقة وآخر أربعة أرقام منها ورمز الموافقة ومعرّف جهاز الدفع.",
     "menu.cardTerminal": "جهاز الدفع بالبطاقة…",
+    "card.connectTimeoutLabel": "ثواني انتظار اتصال جهاز الدفع",
+    "card.protocolVersionLabel": "إصدار البروتوكول",
+    "card.problem.connectTimeout": "اختر مدة انتظار للاتصال بين 1 و 30 ثانية.",
+    "card.testCallFailed": "تعذّر إجراء الاختبار على هذا الحاسوب. أعد المحاولة.",
   },
   fr: {
     "card.documentTitle": "Tavrel Vadid POS — terminal de paiement",
@@ -206,6 +214,10 @@ export const CARD_COPY: CopyFamily<CardCopyKey> = {
     "card.journalNotice.inPlace": "Cinq registres endommagés sont déjà conservés, celui-ci n’a donc pas été copié\u202f: effacer cet avis commence un nouveau registre à sa place. Sa taille et son empreinte figurent dans le journal de la caisse.",
     "card.pciNote": "Tavrel Vadid ne voit jamais la carte. Le terminal la lit et communique avec la banque\u202f; la caisse ne conserve que la marque de la carte, ses quatre derniers chiffres, le code d’autorisation et l’identifiant du terminal.",
     "menu.cardTerminal": "Terminal de paiement…",
+    "card.connectTimeoutLabel": "Secondes d’attente de la connexion au terminal",
+    "card.protocolVersionLabel": "Version du protocole",
+    "card.problem.connectTimeout": "Choisissez un délai de connexion compris entre 1 et 30 secondes.",
+    "card.testCallFailed": "Le test n’a pas pu être lancé sur cet ordinateur. Réessayez.",
   },
   es: {
     "card.documentTitle": "Tavrel Vadid POS — terminal de pago",
@@ -273,6 +285,10 @@ export const CARD_COPY: CopyFamily<CardCopyKey> = {
     "card.journalNotice.inPlace": "Ya se conservan cinco registros dañados, así que este no se ha copiado: al borrar este aviso empieza un registro nuevo en su lugar. Su tamaño y su huella constan en el registro de la caja.",
     "card.pciNote": "Tavrel Vadid nunca ve la tarjeta. El terminal la lee y se comunica con el banco; la caja solo guarda la marca de la tarjeta, sus cuatro últimos dígitos, el código de autorización y el ID del terminal.",
     "menu.cardTerminal": "Terminal de pago…",
+    "card.connectTimeoutLabel": "Segundos de espera para conectar con el terminal",
+    "card.protocolVersionLabel": "Versión del protocolo",
+    "card.problem.connectTimeout": "Elija un tiempo de conexión entre 1 y 30 segundos.",
+    "card.testCallFailed": "No se pudo realizar la prueba en este equipo. Vuelva a intentarlo.",
   },
   de: {
     "card.documentTitle": "Tavrel Vadid POS — Kartenterminal",
@@ -340,6 +356,10 @@ export const CARD_COPY: CopyFamily<CardCopyKey> = {
     "card.journalNotice.inPlace": "Es sind bereits fünf beschädigte Aufzeichnungen aufbewahrt, daher wurde diese nicht kopiert: Wenn Sie diesen Hinweis löschen, beginnt an ihrer Stelle eine neue Aufzeichnung. Ihre Größe und ihr Fingerabdruck stehen im Protokoll der Kasse.",
     "card.pciNote": "Tavrel Vadid sieht die Karte nie. Das Terminal liest sie und kommuniziert mit der Bank; die Kasse speichert nur die Kartenmarke, die letzten vier Ziffern, den Autorisierungscode und die Terminal-ID.",
     "menu.cardTerminal": "Kartenterminal…",
+    "card.connectTimeoutLabel": "Sekunden Wartezeit für die Verbindung zum Terminal",
+    "card.protocolVersionLabel": "Protokollversion",
+    "card.problem.connectTimeout": "Wählen Sie eine Verbindungswartezeit zwischen 1 und 30 Sekunden.",
+    "card.testCallFailed": "Der Test konnte auf diesem Computer nicht ausgeführt werden. Versuchen Sie es erneut.",
   },
   tr: {
     "card.documentTitle": "Tavrel Vadid POS — kart terminali",
@@ -407,6 +427,10 @@ export const CARD_COPY: CopyFamily<CardCopyKey> = {
     "card.journalNotice.inPlace": "Zaten beş hasarlı kayıt saklanıyor, bu yüzden bu kayıt kopyalanmadı: bu uyarıyı kaldırmak yerine yeni bir kayıt başlatır. Boyutu ve parmak izi kasanın günlüğünde yer alır.",
     "card.pciNote": "Tavrel Vadid kartı hiçbir zaman görmez. Kartı terminal okur ve bankayla iletişim kurar; kasa yalnızca kartın markasını, son dört hanesini, onay kodunu ve terminal kimliğini saklar.",
     "menu.cardTerminal": "Kart terminali…",
+    "card.connectTimeoutLabel": "Terminale bağlanmak için beklenecek süre (saniye)",
+    "card.protocolVersionLabel": "Protokol sürümü",
+    "card.problem.connectTimeout": "1 ile 30 saniye arasında bir bağlantı bekleme süresi seçin.",
+    "card.testCallFailed": "Test bu bilgisayarda yapılamadı. Yeniden deneyin.",
   },
   ru: {
     "card.documentTitle": "Tavrel Vadid POS — платёжный терминал",
@@ -474,5 +498,9 @@ export const CARD_COPY: CopyFamily<CardCopyKey> = {
     "card.journalNotice.inPlace": "Уже сохранены пять повреждённых журналов, поэтому этот не скопирован: снятие уведомления начнёт на его месте новый журнал. Его размер и отпечаток записаны в журнал событий кассы.",
     "card.pciNote": "Tavrel Vadid никогда не видит карту. Терминал считывает её и связывается с банком; касса хранит только платёжную систему карты, её последние четыре цифры, код авторизации и ID терминала.",
     "menu.cardTerminal": "Платёжный терминал…",
+    "card.connectTimeoutLabel": "Ожидание подключения к терминалу, в секундах",
+    "card.protocolVersionLabel": "Версия протокола",
+    "card.problem.connectTimeout": "Выберите время ожидания подключения от 1 до 30 секунд.",
+    "card.testCallFailed": "Не удалось выполнить проверку на этом компьютере. Повторите попытку.",
   },
 };

@@ -4,14 +4,16 @@ import { SHELL_LOCALES, type CopyFamily } from "../locale";
 import { PRODUCT_NAME } from "../product";
 import { CARD_COPY } from "./card";
 import { CUSTOMER_DISPLAY_COPY } from "./customer-display";
+import { HARDWARE_COPY } from "./hardware";
 import { PRINTER_COPY } from "./printer";
 import { SHOP_COPY } from "./shop";
 
 const FAMILIES: { name: string; family: CopyFamily; keys: number; prefixes: string[] }[] = [
-  { name: "shop", family: SHOP_COPY, keys: 117, prefixes: ["setup.", "menu.", "change.", "quit.", "diagnostics.", "unreachable.", "hang.", "fleet."] },
-  { name: "card", family: CARD_COPY, keys: 65, prefixes: ["card.", "menu."] },
+  { name: "shop", family: SHOP_COPY, keys: 118, prefixes: ["setup.", "menu.", "change.", "quit.", "diagnostics.", "unreachable.", "hang.", "fleet."] },
+  { name: "card", family: CARD_COPY, keys: 69, prefixes: ["card.", "menu."] },
   { name: "customer display", family: CUSTOMER_DISPLAY_COPY, keys: 28, prefixes: ["display.", "settings.", "menu."] },
-  { name: "printer", family: PRINTER_COPY, keys: 109, prefixes: ["printers.", "ticket.", "menu."] },
+  { name: "printer", family: PRINTER_COPY, keys: 121, prefixes: ["printers.", "ticket.", "menu."] },
+  { name: "hardware", family: HARDWARE_COPY, keys: 91, prefixes: ["hardware."] },
 ];
 
 const placeholders = (text: string) => [...new Set(Array.from(text.matchAll(/\{([A-Za-z0-9_]+)\}/g), (m) => m[1]))].sort();
@@ -82,6 +84,9 @@ describe("fixed fragments", () => {
       for (const [key, text] of Object.entries(PRINTER_COPY[locale])) {
         if (!key.startsWith("ticket.") && key !== "printers.migratedName" && key !== "printers.newName") continue;
         expect(iconv.decode(iconv.encode(text, codePage), codePage), `${locale} ${key}`).toBe(text);
+      }
+      for (const [key, text] of Object.entries(HARDWARE_COPY[locale])) {
+        if (key.startsWith("hardware.ticket.")) expect(iconv.decode(iconv.encode(text, codePage), codePage), `${locale} ${key}`).toBe(text);
       }
     }
   });

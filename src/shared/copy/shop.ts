@@ -122,6 +122,7 @@ const en = {
   "fleet.updateBody": "Click here to install version {version} now; the till restarts in a minute. Otherwise it installs when the till is closed.",
   "fleet.waiting": "The settings are written as soon as the sale under way ends.",
   "fleet.waitingDetail": "A sale is on the customer screen, a card payment is under way or pending, or a receipt or ticket is printing. Finish it as usual; nothing else needs doing.",
+  "menu.hardware": "Till hardware…",
 };
 
 export type ShopCopyKey = keyof typeof en;
@@ -246,6 +247,7 @@ export const SHOP_COPY: CopyFamily<ShopCopyKey> = {
     "fleet.updateBody": "انقر هنا لتثبيت الإصدار {version} الآن؛ يُعاد تشغيل الصندوق خلال دقيقة. وإلا فسيُثبَّت عند إغلاق الصندوق.",
     "fleet.waiting": "تُكتب الإعدادات فور انتهاء البيع الجاري.",
     "fleet.waitingDetail": "هناك بيع على شاشة العميل، أو دفع بالبطاقة جارٍ أو معلّق، أو إيصال أو تذكرة قيد الطباعة. أكمله كالمعتاد؛ لا حاجة إلى أي شيء آخر.",
+    "menu.hardware": "أجهزة نقطة البيع…",
   },
   fr: {
     "setup.documentTitle": "Tavrel Vadid POS — configurer cette caisse",
@@ -365,6 +367,7 @@ export const SHOP_COPY: CopyFamily<ShopCopyKey> = {
     "fleet.updateBody": "Cliquez ici pour installer la version {version} maintenant ; la caisse redémarre en une minute. Sinon, elle s’installe à la fermeture de la caisse.",
     "fleet.waiting": "Les réglages sont écrits dès que la vente en cours est terminée.",
     "fleet.waitingDetail": "Une vente est sur l’écran client, un paiement par carte est en cours ou en attente, ou un ticket s’imprime. Terminez-la comme d’habitude ; rien d’autre n’est à faire.",
+    "menu.hardware": "Matériel de la caisse…",
   },
   es: {
     "setup.documentTitle": "Tavrel Vadid POS — configurar esta caja",
@@ -484,6 +487,7 @@ export const SHOP_COPY: CopyFamily<ShopCopyKey> = {
     "fleet.updateBody": "Haga clic aquí para instalar ahora la versión {version}; la caja se reinicia en un minuto. Si no, se instala al cerrar la caja.",
     "fleet.waiting": "La configuración se escribe en cuanto termine la venta en curso.",
     "fleet.waitingDetail": "Hay una venta en la pantalla del cliente, un pago con tarjeta en curso o pendiente, o se está imprimiendo un ticket. Termínela como siempre; no hace falta nada más.",
+    "menu.hardware": "Hardware de la caja…",
   },
   de: {
     "setup.documentTitle": "Tavrel Vadid POS — diese Kasse einrichten",
@@ -603,6 +607,7 @@ export const SHOP_COPY: CopyFamily<ShopCopyKey> = {
     "fleet.updateBody": "Klicken Sie hier, um Version {version} jetzt zu installieren; die Kasse startet in einer Minute neu. Sonst wird sie beim Schließen der Kasse installiert.",
     "fleet.waiting": "Die Einstellungen werden geschrieben, sobald der laufende Verkauf beendet ist.",
     "fleet.waitingDetail": "Ein Verkauf steht auf dem Kundenbildschirm, eine Kartenzahlung läuft oder ist offen, oder ein Bon wird gedruckt. Schließen Sie ihn wie gewohnt ab; sonst ist nichts zu tun.",
+    "menu.hardware": "Kassengeräte…",
   },
   tr: {
     "setup.documentTitle": "Tavrel Vadid POS — bu kasanın kurulumu",
@@ -722,6 +727,7 @@ export const SHOP_COPY: CopyFamily<ShopCopyKey> = {
     "fleet.updateBody": "{version} sürümünü şimdi kurmak için buraya tıklayın; kasa bir dakika içinde yeniden başlar. Aksi halde kasa kapatılınca kurulur.",
     "fleet.waiting": "Ayarlar, süren satış biter bitmez yazılır.",
     "fleet.waitingDetail": "Müşteri ekranında bir satış var, bir kart ödemesi sürüyor ya da bekliyor veya bir fiş yazdırılıyor. Her zamanki gibi tamamlayın; başka bir şey gerekmez.",
+    "menu.hardware": "Kasa donanımı…",
   },
   ru: {
     "setup.documentTitle": "Tavrel Vadid POS — настройка этой кассы",
@@ -841,5 +847,6 @@ export const SHOP_COPY: CopyFamily<ShopCopyKey> = {
     "fleet.updateBody": "Нажмите здесь, чтобы установить версию {version} сейчас; касса перезапустится через минуту. Иначе она установится при закрытии кассы.",
     "fleet.waiting": "Настройки будут записаны, как только закончится текущая продажа.",
     "fleet.waitingDetail": "На экране покупателя идёт продажа, оплата картой выполняется или ожидает решения, или печатается чек. Завершите её как обычно; больше ничего делать не нужно.",
+    "menu.hardware": "Оборудование кассы…",
   },
 };

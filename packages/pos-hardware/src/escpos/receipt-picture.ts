@@ -64,10 +64,16 @@ function style(width: number, direction: WritingDirection): string {
   ].join("");
 }
 
-/** A figure or value: left to right unless it holds letters of a right-to-left script. */
+/** Arabic-Indic digits: an amount written in them is Arabic money, read right to left like the till's screen shows it. */
+const ARABIC_DIGIT = /[\u0660-\u0669\u06f0-\u06f9]/;
+
+/**
+ * A figure or value: left to right unless it holds letters of a right-to-left script or Arabic-Indic digits; so an
+ * Arabic amount such as −12.50 EUR keeps its symbol outside and its minus at its digits, as on the screen.
+ */
 function valueHtml(value: string, missing: ReadonlySet<string>): string {
   const text = replaceMissing(value, missing);
-  return `<span class="value" dir="${hasRightToLeftLetter(text) ? "rtl" : "ltr"}">${pictureText(text)}</span>`;
+  return `<span class="value" dir="${hasRightToLeftLetter(text) || ARABIC_DIGIT.test(text) ? "rtl" : "ltr"}">${pictureText(text)}</span>`;
 }
 
 function line(text: string, missing: ReadonlySet<string>, classes = ""): string {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { CAS_PRESET } from "../scale/presets";
 import {
+  mergeSettingsSave,
   saleDrawerFor,
   SettingsShapeError,
   settingsAreUsable,
@@ -94,5 +95,35 @@ describe("saleDrawerFor", () => {
     ["a transport named like an object key", settings({ printer: printer("constructor"), drawer: DRAWER }), false],
   ])("%s", (_case, record, kicks) => {
     expect(saleDrawerFor(record)).toBe(kicks ? DRAWER : null);
+  });
+});
+
+describe("mergeSettingsSave", () => {
+  const LINE = { baud: 19200, dataBits: 8, parity: "n", stopBits: 1, flowControl: "rtscts" } as const;
+  const stored = { ...settings({ printer: printer("serial", "COM3", { line: LINE }), drawer: DRAWER }), shopNote: "kept" } as HardwareSettings;
+  const sentPrinter = { transport: "serial", target: "COM4", codePage: "pc437", rollWidth: 58, hasCutter: false };
+  it.each<[string, Record<string, unknown>, object]>([
+    ["a printer without its line keeps the stored line", { printer: sentPrinter }, { printer: { ...sentPrinter, line: LINE }, drawer: DRAWER, shopNote: "kept" }],
+    ["a line without flow control keeps the stored flow control", { printer: { line: { baud: 9600 } } }, { printer: { ...stored.printer, line: { ...LINE, baud: 9600 } } }],
+    ["a line sent as null goes (the default line again)", { printer: { ...sentPrinter, line: null } }, { printer: sentPrinter }],
+    ["no printer is sent as null, and the drawer stays until it is sent as null too", { printer: null }, { printer: null, drawer: DRAWER }],
+    ["the drawer sent as null is no drawer", { drawer: null }, { printer: stored.printer, drawer: null }],
+    ["a record with nothing in it changes nothing", {}, stored],
+  ])("%s", (_case, sent, expected) => {
+    const merged = mergeSettingsSave(stored, sent);
+    expect(merged).toMatchObject(expected);
+    if (_case.startsWith("a line sent as null")) expect(merged.printer).not.toHaveProperty("line");
+  });
+
+  it("replaces a scale format whole, so two presets never mix", () => {
+    const serialScale = { connection: "serial", port: "COM5", format: { kind: "ascii", extra: 1 }, expectedUnit: "kg", allowUnitConversion: false };
+    const merged = mergeSettingsSave(settings({ scale: serialScale as never }), { scale: { format: CAS_PRESET } });
+    expect(merged.scale).toEqual({ ...serialScale, format: CAS_PRESET });
+  });
+
+  it("leaves the stored record as it was", () => {
+    const before = structuredClone(stored);
+    mergeSettingsSave(stored, { printer: { line: null }, drawer: null });
+    expect(stored).toEqual(before);
   });
 });

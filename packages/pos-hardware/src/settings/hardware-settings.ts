@@ -119,3 +119,28 @@ export function saleDrawerFor(record: HardwareSettings): DrawerSettings | null {
   if (!isSet(record.drawer) || record.printer === null || !isSet(record.printer)) return null;
   return transportCanKickDrawer(record.printer.transport) ? record.drawer : null;
 }
+
+/** Members replaced whole by a save, never merged: a scale format is one choice, not a set of members. */
+const SAVED_WHOLE: ReadonlySet<string> = new Set(["scale.format"]);
+
+function mergeMembers(stored: Record<string, unknown>, sent: Record<string, unknown>, path: string): Record<string, unknown> {
+  // A member sent as null is cleared: at the top the record keeps the null ("no printer"), below it the member goes.
+  const cleared = new Set(path === "" ? [] : Object.keys(sent).filter((key) => sent[key] === null));
+  const merged: Record<string, unknown> = Object.fromEntries(Object.entries(stored).filter(([key]) => !cleared.has(key)));
+  for (const [key, value] of Object.entries(sent)) {
+    if (value === undefined || cleared.has(key)) continue;
+    const at = path === "" ? key : `${path}.${key}`;
+    const before = merged[key];
+    merged[key] = isRecord(value) && isRecord(before) && !SAVED_WHOLE.has(at) ? mergeMembers(before, value, at) : value;
+  }
+  return merged;
+}
+
+/**
+ * The record a save stores, given what is stored and what a screen or the till page sent: every member it did
+ * not send stays as stored, at any depth (a printer's `line`, keys the shell does not know), and a member is
+ * cleared only by sending it as null. Lists and `scale.format` are replaced whole.
+ */
+export function mergeSettingsSave(stored: HardwareSettings, sent: Record<string, unknown>): HardwareSettings {
+  return mergeMembers(stored as unknown as Record<string, unknown>, sent, "") as unknown as HardwareSettings;
+}

@@ -12,7 +12,12 @@ export interface LineSettings {
   parity: string;
   /** 1, 1.5 or 2. */
   stopBits: number;
+  /** How the device holds the sender back: "none" (absent), "rtscts" (hardware) or "xonxoff" (software). */
+  flowControl?: FlowControl;
 }
+
+export const FLOW_CONTROLS = ["none", "rtscts", "xonxoff"] as const;
+export type FlowControl = (typeof FLOW_CONTROLS)[number];
 
 export const DEFAULT_LINE: LineSettings = { baud: 9600, dataBits: 8, parity: "n", stopBits: 1 };
 
@@ -35,8 +40,10 @@ export function openOptionsFor(path: string, line: LineSettings): OpenOptions | 
   if (line.dataBits !== 5 && line.dataBits !== 6 && line.dataBits !== 7 && line.dataBits !== 8) return `invalid data bits ${String(line.dataBits)}`;
   if (parity === undefined) return `invalid parity ${String(line.parity)}`;
   if (line.stopBits !== 1 && line.stopBits !== 1.5 && line.stopBits !== 2) return `invalid stop bits ${String(line.stopBits)}`;
-  // No flow control and no lock-out of other readers beyond the library's exclusive open.
-  return { path, baudRate: line.baud, dataBits: line.dataBits, parity, stopBits: line.stopBits, rtscts: false, xon: false, xoff: false };
+  const flow = line.flowControl ?? "none";
+  if (!(FLOW_CONTROLS as readonly unknown[]).includes(flow)) return `invalid flow control ${String(flow)}`;
+  // No lock-out of other readers beyond the library's exclusive open.
+  return { path, baudRate: line.baud, dataBits: line.dataBits, parity, stopBits: line.stopBits, rtscts: flow === "rtscts", xon: flow === "xonxoff", xoff: flow === "xonxoff" };
 }
 
 /**

@@ -1,10 +1,10 @@
 // COM ports: the port-name rule, their device paths, listing them, setting their line, writing to
 // them and reading from them as a stream. Reads and writes go through the serial connection.
 import { parseScriptArray, runPowerShell } from "../windows/powershell";
-import { DEFAULT_LINE, openSerialConnection, type LineSettings, type SerialDeviceOptions } from "./serial-connection";
+import { DEFAULT_LINE, FLOW_CONTROLS, openSerialConnection, type FlowControl, type LineSettings, type SerialDeviceOptions } from "./serial-connection";
 import { LIST_SERIAL_PORTS_SCRIPT } from "./serial-scripts";
 
-export { DEFAULT_LINE, type LineSettings };
+export { DEFAULT_LINE, FLOW_CONTROLS, type FlowControl, type LineSettings };
 
 export interface SerialPortEntry {
   name: string;
@@ -36,14 +36,15 @@ export const SERIAL_BAUDS = [1200, 2400, 4800, 9600, 19200, 38400, 57600, 115200
 
 /**
  * A line as the settings may hold it: a standard rate, 7 or 8 data bits, parity "n", "e" or "o", 1 or 2 stop bits,
- * and no other member. The serial library opens more than this; a printer or scale set to anything else is rare
+ * optionally a flow control ("none", "rtscts" or "xonxoff"), and no other member. The serial library opens more than this; a printer or scale set to anything else is rare
  * enough that a typing slip is likelier.
  */
 export function isStandardLine(value: unknown): value is LineSettings {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
   const line = value as Record<string, unknown>;
   return (
-    Object.keys(line).every((key) => key === "baud" || key === "dataBits" || key === "parity" || key === "stopBits") &&
+    Object.keys(line).every((key) => key === "baud" || key === "dataBits" || key === "parity" || key === "stopBits" || key === "flowControl") &&
+    (line.flowControl === undefined || (FLOW_CONTROLS as readonly unknown[]).includes(line.flowControl)) &&
     (SERIAL_BAUDS as readonly unknown[]).includes(line.baud) &&
     (line.dataBits === 7 || line.dataBits === 8) &&
     (line.parity === "n" || line.parity === "e" || line.parity === "o") &&

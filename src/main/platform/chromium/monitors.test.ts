@@ -10,7 +10,17 @@ describe("declared monitors", () => {
     ]);
   });
 
-  it.each(["", "1920x1080", "1920x1080+0", "0x1080+0+0", "big+0+0", "1920x1080+0+0,junk"])("refuses %j", (text) => {
+  it("reads a monitor's work area after @, and copies it out so no caller can change it", () => {
+    const screens = new DeclaredScreens(parseMonitors("1024x768+0+0@1024x728+0+0,1280x800+1024+0"));
+    expect(screens.all()).toEqual([
+      { id: 1, label: "Monitor 1", bounds: { x: 0, y: 0, width: 1024, height: 768 }, workArea: { x: 0, y: 0, width: 1024, height: 728 } },
+      { id: 2, label: "Monitor 2", bounds: { x: 1024, y: 0, width: 1280, height: 800 } },
+    ]);
+    screens.primary().workArea!.height = 1;
+    expect(screens.nearest({ x: 0, y: 0, width: 10, height: 10 }).workArea?.height).toBe(728);
+  });
+
+  it.each(["", "1920x1080", "1920x1080+0", "0x1080+0+0", "big+0+0", "1920x1080+0+0,junk", "1920x1080+0+0@", "1920x1080+0+0@1920x1200+0+0", "1920x1080+0+0@800x600+1200+0", "1920x1080+0+0@1x1+0+0@1x1+0+0"])("refuses %j", (text) => {
     expect(() => parseMonitors(text)).toThrow(/TAVREL_MONITORS/);
   });
 

@@ -1,8 +1,9 @@
 // Monitors from a setting: Chromium cannot list the system's monitors, so the host is told which exist.
-// The setting lists them as WIDTHxHEIGHT+X+Y, separated by commas, the primary first.
+// The setting lists them as WIDTHxHEIGHT+X+Y, separated by commas, the primary first; an entry may add its
+// work area (what the task bar leaves) after "@" in the same form, which must lie within the monitor.
 import type { Monitor, Rect, ScreensPort } from "../port";
 
-/** The setting naming the monitors, for instance "1920x1080+0+0,1280x800+1920+0". */
+/** The setting naming the monitors, for instance "1920x1080+0+0@1920x1040+0+0,1280x800+1920+0". */
 export const MONITORS_SETTING = "TAVREL_MONITORS";
 
 export const DEFAULT_MONITORS: readonly Monitor[] = [{ id: 1, label: "Monitor 1", bounds: { x: 0, y: 0, width: 1920, height: 1080 } }];
@@ -12,13 +13,30 @@ export function parseMonitors(text: string): Monitor[] {
   const entries = text.split(",").map((entry) => entry.trim()).filter((entry) => entry !== "");
   if (entries.length === 0) throw new Error(`${MONITORS_SETTING} lists no monitor`);
   return entries.map((entry, index) => {
-    const match = /^(\d+)x(\d+)\+(-?\d+)\+(-?\d+)$/.exec(entry);
-    const [width, height, x, y] = (match?.slice(1) ?? []).map(Number);
-    if (width === undefined || height === undefined || x === undefined || y === undefined || width === 0 || height === 0) {
-      throw new Error(`${MONITORS_SETTING}: "${entry}" is not WIDTHxHEIGHT+X+Y`);
+    const [outer = "", inner, ...more] = entry.split("@");
+    const bounds = rectOf(outer);
+    const workArea = inner === undefined ? null : rectOf(inner);
+    if (bounds === null || (inner !== undefined && workArea === null) || more.length > 0) {
+      throw new Error(`${MONITORS_SETTING}: "${entry}" is not WIDTHxHEIGHT+X+Y, optionally @WIDTHxHEIGHT+X+Y`);
     }
-    return { id: index + 1, label: `Monitor ${index + 1}`, bounds: { x, y, width, height } };
+    const monitor: Monitor = { id: index + 1, label: `Monitor ${index + 1}`, bounds };
+    if (workArea !== null) {
+      if (!inside(workArea, bounds)) throw new Error(`${MONITORS_SETTING}: the work area of "${entry}" leaves its monitor`);
+      monitor.workArea = workArea;
+    }
+    return monitor;
   });
+}
+
+function rectOf(text: string): Rect | null {
+  const match = /^(\d+)x(\d+)\+(-?\d+)\+(-?\d+)$/.exec(text.trim());
+  const [width, height, x, y] = (match?.slice(1) ?? []).map(Number);
+  if (width === undefined || height === undefined || x === undefined || y === undefined || width === 0 || height === 0) return null;
+  return { x, y, width, height };
+}
+
+function inside(inner: Rect, outer: Rect): boolean {
+  return inner.x >= outer.x && inner.y >= outer.y && inner.x + inner.width <= outer.x + outer.width && inner.y + inner.height <= outer.y + outer.height;
 }
 
 function overlap(a: Rect, b: Rect): number {
@@ -33,7 +51,7 @@ function distance(a: Rect, b: Rect): number {
   return dx * dx + dy * dy;
 }
 
-const copy = (monitor: Monitor): Monitor => ({ ...monitor, bounds: { ...monitor.bounds } });
+const copy = (monitor: Monitor): Monitor => ({ ...monitor, bounds: { ...monitor.bounds }, ...(monitor.workArea === undefined ? {} : { workArea: { ...monitor.workArea } }) });
 
 /** The declared monitors; `replace` stands for a monitor being plugged in or out. */
 export class DeclaredScreens implements ScreensPort {

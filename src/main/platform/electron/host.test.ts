@@ -124,6 +124,12 @@ function fakeSession() {
   });
 }
 
+/** A till display with the task bar at its foot, and a customer display beside it with none. */
+const DISPLAYS: Pick<Electron.Display, "id" | "label" | "bounds" | "workArea">[] = [
+  { id: 7, label: "Till", bounds: { x: 0, y: 0, width: 1024, height: 768 }, workArea: { x: 0, y: 0, width: 1024, height: 728 } },
+  { id: 9, label: "Customer", bounds: { x: 1024, y: 0, width: 800, height: 600 }, workArea: { x: 1024, y: 0, width: 800, height: 600 } },
+];
+
 function fakeElectron() {
   const handled = new Map<string, Listener>();
   const externals: string[] = [];
@@ -144,7 +150,11 @@ function fakeElectron() {
     },
     dialog: {},
     Menu: { buildFromTemplate: (template: unknown) => template, setApplicationMenu: (menu: unknown) => void menus.push(menu) },
-    screen: new Emitter(),
+    screen: Object.assign(new Emitter(), {
+      getAllDisplays: () => DISPLAYS,
+      getPrimaryDisplay: () => DISPLAYS[0],
+      getDisplayMatching: (rect: Electron.Rectangle) => DISPLAYS.findLast((display) => rect.x >= display.bounds.x) ?? DISPLAYS[0],
+    }),
     shell: {
       openExternal: (url: string) => {
         externals.push(url);
@@ -165,6 +175,13 @@ const lastWindow = (): FakeBrowserWindow => {
 };
 
 describe("the Electron host", () => {
+  it("maps the displays with their work areas, so local windows fit what the task bar leaves", () => {
+    const { platform } = fakeElectron();
+    expect(platform.screens.all()).toEqual(DISPLAYS);
+    expect(platform.screens.primary().workArea).toEqual({ x: 0, y: 0, width: 1024, height: 728 });
+    expect(platform.screens.nearest({ x: 1100, y: 10, width: 10, height: 10 }).id).toBe(9);
+  });
+
   it("opens the till window isolated, without Node, sandboxed, with the till bridge script, full screen once ready", () => {
     const { platform } = fakeElectron();
     platform.windows.open(tillWindowOptions({ url: "https://acme.example.com/till", origin: "https://acme.example.com" }, "/app/dist/pages/icon.ico", false));
@@ -391,7 +408,7 @@ describe("the Electron host", () => {
     const { platform, menus } = fakeElectron();
     const text = (_family: string, key: string) => key;
     const noop = () => undefined;
-    const actions = { askToChangeAddress: noop, openCardTerminal: noop, openCustomerDisplay: noop, openPrinters: noop, saveDiagnostics: noop, exportSettings: noop, importSettings: noop, askToQuit: noop };
+    const actions = { askToChangeAddress: noop, openCardTerminal: noop, openCustomerDisplay: noop, openPrinters: noop, openHardware: noop, saveDiagnostics: noop, exportSettings: noop, importSettings: noop, askToQuit: noop };
     platform.menu.install(buildMenuModel({ source: "environment", tillSlotFilled: true, packaged: true }, text, actions));
     type Entry = { label?: string; role?: string; type?: string; accelerator?: string; enabled?: boolean; submenu?: Entry[] };
     const template = menus[0] as Entry[];
@@ -401,8 +418,9 @@ describe("the Electron host", () => {
       ["menu.cardTerminal", "CmdOrCtrl+Shift+F11", true],
       ["menu.customerDisplay", "CmdOrCtrl+Shift+F10", true],
       ["menu.printers", "CmdOrCtrl+Shift+F9", true],
+      ["menu.hardware", "CmdOrCtrl+Shift+F7", true],
       ["menu.saveDiagnostics", "CmdOrCtrl+Shift+F8", true],
-      ["menu.exportSettings", "CmdOrCtrl+Shift+F7", true],
+      ["menu.exportSettings", "CmdOrCtrl+Shift+F4", true],
       ["menu.importSettings", "CmdOrCtrl+Shift+F6", true],
       "separator",
       ["menu.quit", "CmdOrCtrl+Shift+Q", true],

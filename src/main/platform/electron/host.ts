@@ -416,7 +416,7 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
     },
   };
 
-  const toMonitor = (display: Electron.Display): Monitor => ({ id: display.id, label: display.label, bounds: { ...display.bounds } });
+  const toMonitor = (display: Electron.Display): Monitor => ({ id: display.id, label: display.label, bounds: { ...display.bounds }, workArea: { ...display.workArea } });
   const screens: ScreensPort = {
     all: () => screen.getAllDisplays().map(toMonitor),
     primary: () => toMonitor(screen.getPrimaryDisplay()),
