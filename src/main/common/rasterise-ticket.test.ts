@@ -3,7 +3,11 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MonoBitmap } from "@tavrel/pos-hardware/escpos/graphics";
 import type { MissingGlyphs } from "@tavrel/pos-hardware/printers/print";
-import { textRow, type TicketRow } from "@tavrel/pos-hardware/printers/ticket-layout";
+import { textRow, ticketLabelsFor, ticketLayout, type TicketRow } from "@tavrel/pos-hardware/printers/ticket-layout";
+import { ticketHtml } from "@tavrel/pos-hardware/printers/ticket-page";
+import { receiptPageHtml } from "@tavrel/pos-hardware/escpos/receipt-picture";
+import { kitchenPrinter } from "@tavrel/pos-hardware/printers/test-fixtures";
+import { PRINTER_COPY } from "../../shared/copy/printer";
 import { ChromiumOffscreen } from "../platform/chromium/offscreen";
 import type { OffscreenCapture, OffscreenPage, OffscreenPort } from "../platform/offscreen";
 import type { ReceiptDocument } from "@tavrel/pos-hardware/escpos/document";
@@ -340,4 +344,129 @@ describe("receiptDrawer in Chromium", () => {
     expect(drawnOne.replaced).toEqual(["\u{10FFFD}"]);
     expect(drawnOne.warnings).toEqual(["logoNotDecoded"]);
   });
+});
+
+/** The last row of a bitmap with a black dot, or -1. */
+function lastInkedRow(bitmap: MonoBitmap): number {
+  const stride = Math.ceil(bitmap.width / 8);
+  for (let y = bitmap.height - 1; y >= 0; y--) for (let x = 0; x < stride; x++) if (bitmap.rows[y * stride + x] !== 0) return y;
+  return -1;
+}
+
+/** Where a page lays out its content: its height, and the top and bottom of the last box that holds ink (text or a rule). */
+const LAYOUT_SCRIPT = `(() => {
+  const body = document.body;
+  const inked = [...body.querySelectorAll("div, span, hr")].filter((box) => box.tagName === "HR" || [...box.childNodes].some((node) => node.nodeType === 3 && node.textContent.trim() !== ""));
+  const last = inked.at(-1);
+  let rect = last.getBoundingClientRect();
+  if (last.tagName !== "HR") {
+    const range = document.createRange();
+    range.selectNodeContents(last);
+    rect = [...range.getClientRects()].at(-1);
+  }
+  return { height: Math.ceil(Math.max(body.getBoundingClientRect().height, body.scrollHeight)), top: Math.floor(rect.top), bottom: Math.ceil(rect.bottom) };
+})()`;
+
+describe("drawings in every script, many at once", () => {
+  const offscreen = new ChromiumOffscreen();
+  const layouts = new ChromiumOffscreen();
+  afterAll(() => Promise.all([offscreen.close(), layouts.close()]));
+
+  const SCRIPTS: readonly (readonly [string, "ltr" | "rtl", string])[] = [
+    ["Latin", "ltr", "Crème brûlée, Œufs, Ärger"],
+    ["Arabic", "rtl", "شاي بالنعناع مع سكر"],
+    ["Hebrew", "rtl", "בורגר עם צ'יפס"],
+    ["Cyrillic", "ltr", "Борщ со сметаной"],
+    ["Greek", "ltr", "Χωριάτικη σαλάτα"],
+    ["Thai", "ltr", "ผัดไทย กุ้ง"],
+    ["Devanagari", "ltr", "पनीर टिक्का"],
+    ["Chinese", "ltr", "炒饭 加蛋"],
+    ["emoji", "ltr", "Burger 🍔 🇩🇪"],
+  ];
+
+  async function layoutOf(html: string, width: number): Promise<{ height: number; top: number; bottom: number }> {
+    const page = await layouts.open({ width });
+    try {
+      await page.load(html);
+      return (await page.evaluate(LAYOUT_SCRIPT)) as { height: number; top: number; bottom: number };
+    } finally {
+      await page.close();
+    }
+  }
+
+  it("gives each ticket and receipt its size, with its last ink where its layout puts it, every time", async () => {
+    const jobs = SCRIPTS.flatMap(([script, direction, text]) =>
+      ([384, 576] as const).flatMap((width) => {
+        const printer = kitchenPrinter({ rollWidth: width === 384 ? 58 : 80 });
+        const lines = [0, 1, 2].map((i) => ({ name: `${text} ${i + 1}`, quantity: i + 1, modifiers: [text], note: text, seat: i + 1 }));
+        const rows = ticketLayout({ orderNumber: "12", service: "takeaway", placedAt: "2026-03-14T12:30:00.000Z", lines, note: text }, [0, 1, 2], printer, ticketLabelsFor(PRINTER_COPY.en), false);
+        const receipt: ReceiptDocument = {
+          documentType: "receipt",
+          medium: "roll",
+          templateVersion: 1,
+          languages: { primary: direction === "rtl" ? "ar" : "en" },
+          blocks: [{ kind: "heading", text }, { kind: "table", rows: [[text, "2 x 3.50", "7.00"]] }, { kind: "totals", rows: [{ labelKey: text, value: "7.00" }] }, { kind: "note", text }],
+        };
+        return [
+          { label: `${script} ticket at ${width}`, width, html: ticketHtml(rows, width, direction), draw: () => rasteriseTicket(offscreen, rows, width, direction) },
+          { label: `${script} receipt at ${width}`, width, html: receiptPageHtml(receipt, { translate: (key) => key, widthDots: width }).html, draw: () => receiptDrawer(offscreen)(receipt, (key) => key, width) },
+        ];
+      }),
+    );
+    const expected = await Promise.all(jobs.map((job) => layoutOf(job.html, job.width)));
+    const first = new Map<string, Uint8Array>();
+    for (let round = 0; round < 3; round++) {
+      const drawings = await Promise.all(jobs.map((job) => job.draw()));
+      drawings.forEach((drawing, i) => {
+        const job = jobs[i] as (typeof jobs)[number];
+        const layout = expected[i] as { height: number; top: number; bottom: number };
+        const bitmap = drawing !== undefined && "rows" in drawing ? drawing : drawing !== undefined && "bitmap" in drawing ? drawing.bitmap : undefined;
+        if (bitmap === undefined) throw new Error(`${job.label}: not drawn (${JSON.stringify(drawing)})`);
+        expect([bitmap.width, bitmap.height], job.label).toEqual([job.width, layout.height]);
+        const ink = lastInkedRow(bitmap);
+        expect(ink, job.label).toBeGreaterThanOrEqual(layout.top);
+        expect(ink, job.label).toBeLessThan(layout.bottom);
+        // The same page draws the same picture, however many are drawn beside it.
+        const seen = first.get(job.label);
+        if (seen === undefined) first.set(job.label, bitmap.rows);
+        else expect(Buffer.compare(seen, bitmap.rows), job.label).toBe(0);
+      });
+    }
+  }, 120_000);
+
+  it("prints a flag's colours as shades: its black stripe solid, its red one dotted, its gold one lightly", async () => {
+    const bitmap = await drawn(offscreen, [textRow("🇩🇪", { width: 2, height: 2 })], 384, "ltr");
+    const stride = Math.ceil(bitmap.width / 8);
+    const share = (y: number) => {
+      let dots = 0;
+      let from = Infinity;
+      let to = -1;
+      for (let x = 0; x < bitmap.width; x++)
+        if ((((bitmap.rows[y * stride + (x >> 3)] as number) >> (7 - (x & 7))) & 1) === 1) {
+          dots++;
+          from = Math.min(from, x);
+          to = Math.max(to, x);
+        }
+      return dots === 0 ? 0 : dots / (to - from + 1);
+    };
+    const inked = Array.from({ length: bitmap.height }, (_, y) => share(y)).filter((value) => value > 0);
+    const third = Math.floor(inked.length / 3);
+    const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+    const [black, red, gold] = [inked.slice(1, third - 1), inked.slice(third + 1, 2 * third - 1), inked.slice(2 * third + 1, -1)].map(mean) as [number, number, number];
+    expect(black).toBeGreaterThan(0.85);
+    expect(red).toBeLessThan(black - 0.1);
+    expect(gold).toBeLessThan(red - 0.1);
+    expect(gold).toBeGreaterThan(0.02);
+  });
+
+  it("draws a page taller than one band whole: bands stitched to the same picture", async () => {
+    const rows = Array.from({ length: 180 }, (_, i) => textRow(`شاي بالنعناع ${i + 1}`, { width: 2, height: 2 }));
+    const bitmap = await drawn(offscreen, rows, 576, "rtl");
+    const layout = await layoutOf(ticketHtml(rows, 576, "rtl"), 576);
+    expect(bitmap.height).toBe(layout.height);
+    expect(bitmap.height).toBeGreaterThan(2 * 4096);
+    const ink = lastInkedRow(bitmap);
+    expect(ink).toBeGreaterThanOrEqual(layout.top);
+    expect(ink).toBeLessThan(layout.bottom);
+  }, 60_000);
 });

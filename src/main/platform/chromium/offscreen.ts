@@ -173,7 +173,8 @@ export class ChromiumOffscreen implements OffscreenPort {
     const spare = opening.fresh === true ? null : this.spare;
     if (spare !== null) this.spare = null;
     const pooled = await (spare ?? this.newPage()).catch(() => this.newPage());
-    // Every drawing sets its own view, a kept page's included: the width its layout is made at, one pixel tall.
+    // Every drawing has its own view, a kept page's included: the width its layout is made at, one pixel tall. The
+    // same size is not set again: Chromium then holds the next capture for about a second, for a resize that never comes.
     const now = pooled.page.viewportSize();
     if (now === null || now.width !== wanted.width || now.height !== wanted.height) await pooled.page.setViewportSize(wanted);
     return new ChromiumOffscreenPage(pooled, (page, clean) => this.release(page, clean));
