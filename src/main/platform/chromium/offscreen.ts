@@ -115,7 +115,9 @@ export class ChromiumOffscreen implements OffscreenPort {
   }
 
   private async launch(): Promise<BrowserContext> {
-    const launch = chromiumLaunchOptions(this.options.executablePath === undefined ? {} : { executablePath: this.options.executablePath });
+    // Frames on demand: a capture beyond the view waits for a frame of the new size, which an idle page held to the
+    // frame-rate limit draws a second or two late.
+    const launch = chromiumLaunchOptions({ ...(this.options.executablePath === undefined ? {} : { executablePath: this.options.executablePath }), extraArgs: ["--disable-frame-rate-limit"] });
     const browser = await chromium.launch({ ...launch, headless: true });
     this.browser = browser;
     browser.on("disconnected", () => {
@@ -173,8 +175,8 @@ export class ChromiumOffscreen implements OffscreenPort {
     const spare = opening.fresh === true ? null : this.spare;
     if (spare !== null) this.spare = null;
     const pooled = await (spare ?? this.newPage()).catch(() => this.newPage());
-    // Every drawing has its own view, a kept page's included: the width its layout is made at, one pixel tall. The
-    // same size is not set again: Chromium then holds the next capture for about a second, for a resize that never comes.
+    // Every drawing has its own view, a kept page's included: the width its layout is made at, one pixel tall (set
+    // again only when it differs: an unchanged size is no resize for a capture to wait for).
     const now = pooled.page.viewportSize();
     if (now === null || now.width !== wanted.width || now.height !== wanted.height) await pooled.page.setViewportSize(wanted);
     return new ChromiumOffscreenPage(pooled, (page, clean) => this.release(page, clean));
