@@ -169,7 +169,7 @@ export function captureAreas(width: number, height: number, band = CAPTURE_BAND_
   return areas;
 }
 
-/** Byte offset and size of the pixels of row `y`, and a reader of a pixel's darkness. */
+/** Readers of a capture: the bytes of its row `y`, and whether its pixel at `x`, `y` is dark (as the one-bit threshold reads it). */
 function pixelReader(capture: OffscreenCapture) {
   const size = capture.channelOrder === "rgb" ? 3 : 4;
   const redAt = capture.channelOrder === "bgra" ? 2 : 0;
