@@ -84,7 +84,7 @@ describe("the Electron host's off-screen pages", () => {
       frame: false,
       skipTaskbar: true,
       focusable: false,
-      webPreferences: { offscreen: true, sandbox: true, contextIsolation: true, nodeIntegration: false, partition: "tavrel-offscreen" },
+      webPreferences: { offscreen: true, sandbox: true, contextIsolation: true, nodeIntegration: false, partition: "tavrel-offscreen", backgroundThrottling: false },
     });
     await page.close();
     expect(FakeWindow.getAllWindows()).toEqual([]);

@@ -49,7 +49,8 @@ export function electronOffscreen(Window: OffscreenWindowClass): ElectronOffscre
     owns: (window) => live.has(window),
     // Every page is new: a window is never kept for another drawing, so `fresh` changes nothing here.
     async open(opening) {
-      // A separate in-memory session: the drawing sees no cookie or storage of the till.
+      // A separate in-memory session: the drawing sees no cookie or storage of the till. Never shown, so frames and
+      // `requestAnimationFrame` must not be throttled as a background page's are: a capture waits on both.
       const window = new Window({
         width: opening.width,
         height: 1,
@@ -58,7 +59,7 @@ export function electronOffscreen(Window: OffscreenWindowClass): ElectronOffscre
         skipTaskbar: true,
         focusable: false,
         useContentSize: true,
-        webPreferences: { offscreen: true, sandbox: true, contextIsolation: true, nodeIntegration: false, partition: OFFSCREEN_PARTITION, spellcheck: false },
+        webPreferences: { offscreen: true, sandbox: true, contextIsolation: true, nodeIntegration: false, partition: OFFSCREEN_PARTITION, spellcheck: false, backgroundThrottling: false },
       });
       live.add(window);
       const contents = window.webContents;
