@@ -50,4 +50,27 @@ describe("an Arabic kitchen ticket", () => {
     expect(stage.devices.printers.bar.jobs).toHaveLength(0);
     expect(stage.devices.printers.receipt.jobs).toHaveLength(0);
   }, 30_000);
+
+  it("of 200 lines, taller than one picture, prints whole in bands", async () => {
+    const stage = staged.stage();
+    const till = staged.till();
+    const page = await readyTillPage(till);
+    const lines = Array.from({ length: 200 }, (_, i) => ({ name: `شاي بالنعناع ${i + 1}`, quantity: 1, productId: "mint-tea", modifiers: ["بدون سكر"], note: "ساخن جداً" }));
+    const request = { ...ARABIC_TICKET, stationTicket: { ...ARABIC_TICKET.stationTicket, lines } };
+    const answer = await page.evaluate((ticket) => (window as unknown as { tavrelTill: { printTicket(r: unknown): Promise<unknown> } }).tavrelTill.printTicket(ticket), request);
+    expect(answer, till.log.join("\n")).toMatchObject({ kind: "result", result: { ok: true, jobs: [{ printerId: "kitchen", via: "raster" }] } });
+
+    const job = await stage.devices.printers.kitchen.waitForJob();
+    expect(job.complete).toBe(true);
+    const images = job.paper.filter((item): item is Extract<PaperItem, { kind: "image" }> => item.kind === "image");
+    const rows = images.reduce((sum, image) => sum + image.height, 0);
+    // Far taller than the 12,000 rows one picture was once held to, and every band 576 dots across.
+    expect(rows).toBeGreaterThan(12_000);
+    expect(images.every((image) => image.width === 576 && image.height <= 128)).toBe(true);
+    // The last line's note is on the paper: ink in the last bands, above the bottom margin.
+    const stride = 576 / 8;
+    const inkedRows = images.slice(-4).flatMap((image) => Array.from({ length: image.height }, (_, y) => image.rows.subarray(y * stride, (y + 1) * stride).some((byte) => byte !== 0)));
+    expect(inkedRows.lastIndexOf(true)).toBeGreaterThan(inkedRows.length - 40);
+    expect(job.paper.at(-1)).toMatchObject({ kind: "cut" });
+  }, 60_000);
 });

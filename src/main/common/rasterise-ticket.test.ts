@@ -3,11 +3,16 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MonoBitmap } from "@tavrel/pos-hardware/escpos/graphics";
 import type { MissingGlyphs } from "@tavrel/pos-hardware/printers/print";
-import { textRow, type TicketRow } from "@tavrel/pos-hardware/printers/ticket-layout";
+import { textRow, ticketLabelsFor, ticketLayout, type TicketRow } from "@tavrel/pos-hardware/printers/ticket-layout";
+import { ticketHtml } from "@tavrel/pos-hardware/printers/ticket-page";
+import { receiptPageHtml } from "@tavrel/pos-hardware/escpos/receipt-picture";
+import { kitchenPrinter } from "@tavrel/pos-hardware/printers/test-fixtures";
+import { PRINTER_COPY } from "../../shared/copy/printer";
 import { ChromiumOffscreen } from "../platform/chromium/offscreen";
 import type { OffscreenCapture, OffscreenPage, OffscreenPort } from "../platform/offscreen";
 import type { ReceiptDocument } from "@tavrel/pos-hardware/escpos/document";
-import { describeDrawingError, rasteriseTicket, receiptDrawer, type RasteriseOptions } from "./rasterise-ticket";
+import { MAX_PICTURE_HEIGHT } from "@tavrel/pos-hardware/printers/ticket-raster";
+import { captureAreas, capturesMatch, describeDrawingError, rasteriseTicket, receiptDrawer, type RasteriseOptions } from "./rasterise-ticket";
 
 /** A drawn ticket, or the test fails with what the log said. */
 async function drawn(offscreen: OffscreenPort, rows: readonly TicketRow[], width: number, direction: "ltr" | "rtl", options: RasteriseOptions & { logged?: string[] } = {}): Promise<MonoBitmap> {
@@ -99,43 +104,57 @@ describe("rasteriseTicket in Chromium", () => {
   });
 });
 
-/** A port whose page answers as told and records how it was used. */
-function scriptedPort(answers: { height?: number; missing?: string[]; capture?: Partial<OffscreenCapture>; fail?: "open" | "load" | "capture"; hang?: "open" | "capture" }) {
+/**
+ * A port whose page answers as told and records how it was used. Its frames are white, with the frame mark in the
+ * row under the measured content (black but for the last pixel); the first `stale` captures are white throughout, as
+ * a frame of an earlier size or state would be.
+ */
+function scriptedPort(answers: {
+  height?: number;
+  missing?: string[];
+  capture?: Partial<OffscreenCapture>;
+  stale?: number;
+  fail?: "open" | "load" | "capture";
+  hang?: "open" | "capture";
+}) {
   const used: string[] = [];
   const never = new Promise<never>(() => undefined);
-  let closed: () => void = () => undefined;
-  const whenClosed = new Promise<void>((resolve) => (closed = resolve));
-  const page: OffscreenPage = {
-    async load(html) {
-      used.push("load");
-      if (answers.fail === "load") throw new Error(`page.goto: net::ERR_ABORTED at data:text/html,${encodeURIComponent(html)}\nCall log: navigating`);
-    },
-    async evaluate(expression) {
-      used.push("measure");
-      const asked: string[] = JSON.parse(/const characters = (.*);/.exec(expression)?.[1] ?? "[]");
-      return { height: answers.height ?? 10, marks: [], missing: asked.filter((character) => answers.missing?.includes(character)) };
-    },
-    async resize(size) {
-      used.push(`resize ${size.width}x${size.height}`);
-    },
-    async capture(size) {
-      used.push("capture");
-      if (answers.fail === "capture") throw new Error("capture failed");
-      // A hung capture ends only when its page is closed.
-      if (answers.hang === "capture") await Promise.race([never, whenClosed.then(() => Promise.reject(new Error("page closed")))]);
-      return { width: size.width, height: size.height, channelOrder: "bgra", pixels: new Uint8Array(size.width * size.height * 4), ...answers.capture };
-    },
-    async close() {
-      used.push("close");
-      closed();
-    },
+  let stale = answers.stale ?? 0;
+  const page = (): OffscreenPage => {
+    let closed: () => void = () => undefined;
+    const whenClosed = new Promise<void>((resolve) => (closed = resolve));
+    return {
+      async load(html) {
+        used.push("load");
+        if (answers.fail === "load") throw new Error(`page.goto: net::ERR_ABORTED at data:text/html,${encodeURIComponent(html)}\nCall log: navigating`);
+      },
+      async evaluate(expression) {
+        used.push("measure");
+        const asked: string[] = JSON.parse(/const characters = (.*);/.exec(expression)?.[1] ?? "[]");
+        return { height: answers.height ?? 10, marks: [], missing: asked.filter((character) => answers.missing?.includes(character)) };
+      },
+      async capture(area) {
+        used.push(`capture ${area.top}+${area.height}`);
+        if (answers.fail === "capture") throw new Error("capture failed");
+        // A hung capture ends only when its page is closed.
+        if (answers.hang === "capture") await Promise.race([never, whenClosed.then(() => Promise.reject(new Error("page closed")))]);
+        const pixels = new Uint8Array(area.width * area.height * 3).fill(255);
+        const markRow = Math.ceil(answers.height ?? 10) - area.top;
+        if (stale-- <= 0 && markRow >= 0 && markRow < area.height) pixels.fill(0, markRow * area.width * 3, (markRow + 1) * area.width * 3 - 3);
+        return { width: area.width, height: area.height, channelOrder: "rgb", pixels, ...answers.capture };
+      },
+      async close() {
+        used.push("close");
+        closed();
+      },
+    };
   };
   const port: OffscreenPort = {
-    async open(size) {
-      used.push(`open ${size.width}x${size.height}`);
+    async open(opening) {
+      used.push(`open ${opening.width}${opening.fresh === true ? " fresh" : ""}`);
       if (answers.fail === "open") throw new Error("no browser");
       if (answers.hang === "open") await never;
-      return page;
+      return page();
     },
   };
   return { port, used };
@@ -143,24 +162,22 @@ function scriptedPort(answers: { height?: number; missing?: string[]; capture?: 
 
 describe("rasteriseTicket's rules", () => {
   const rows = [textRow("سر")];
-  const quiet = { sleep: async () => undefined, log: () => undefined };
+  const quiet = { log: () => undefined };
 
-  it("opens at the dot width and 200 tall, measures, sizes to the measured height, settles, captures and closes", async () => {
-    const waits: number[] = [];
+  it("opens at the dot width, measures once ready, captures the content with the frame mark under it, and closes", async () => {
     const { port, used } = scriptedPort({ height: 37 });
-    const bitmap = await rasteriseTicket(port, rows, 576, "rtl", { ...quiet, sleep: async (ms) => void waits.push(ms) });
+    const bitmap = await rasteriseTicket(port, rows, 576, "rtl", quiet);
     expect(bitmap).toMatchObject({ width: 576, height: 37 });
-    expect(used).toEqual(["open 576x200", "load", "measure", "resize 576x37", "capture", "close"]);
-    expect(waits).toEqual([120]);
+    // The frame mark is cut off: nothing of it is printed.
+    expect((bitmap as MonoBitmap).rows.every((byte) => byte === 0)).toBe(true);
+    expect(used).toEqual(["open 576", "load", "measure", "capture 0+38", "close"]);
   });
 
   it.each([
     ["a height of 0", { height: 0 }],
-    ["a height of 12001", { height: 12001 }],
+    ["a height above the picture limit", { height: MAX_PICTURE_HEIGHT + 1 }],
     ["a height that is not a number", { height: Number.NaN }],
     ["an empty capture", { capture: { pixels: new Uint8Array(0) } }],
-    ["a capture of another width", { capture: { width: 1152 } }],
-    ["a capture shorter than asked", { capture: { height: 9 } }],
     ["a failing capture", { fail: "capture" as const }],
     ["a failing load", { fail: "load" as const }],
   ])("gives nothing for %s, and closes the page", async (_label, answers) => {
@@ -169,27 +186,69 @@ describe("rasteriseTicket's rules", () => {
     expect(used.at(-1)).toBe("close");
   });
 
+  it.each([
+    ["a capture of another width", { capture: { width: 1152 } }, 2],
+    ["a capture shorter than asked", { capture: { height: 9 } }, 2],
+    ["frames without the mark, twice", { stale: 2 }, 2],
+    ["a frame without the mark, then a whole one", { stale: 1 }, 1],
+  ])("draws again once on a fresh page after %s, and refuses a second mismatch", async (_label, answers, mismatches) => {
+    const lines: string[] = [];
+    const { port, used } = scriptedPort(answers);
+    const result = await rasteriseTicket(port, rows, 576, "ltr", { log: (line) => lines.push(line) });
+    expect(used).toEqual(["open 576", "load", "measure", "capture 0+11", "close", "open 576 fresh", "load", "measure", "capture 0+11", "close"]);
+    if (mismatches === 2) {
+      expect(result).toEqual({ kind: "pictureIncomplete" });
+      expect(lines).toEqual(["[tavrel-pos] could not draw a ticket: its capture did not match its page twice"]);
+    } else {
+      expect(result).toMatchObject({ width: 576, height: 10 });
+      expect(lines).toEqual([]);
+    }
+  });
+
   it("names the characters that no font draws instead of drawing them as boxes", async () => {
     const { port, used } = scriptedPort({ missing: ["\u{10FFFD}"] });
     const ticket = [textRow("Burger \u{10FFFD} 🍔"), textRow("\u{10FFFD}")];
     expect(await rasteriseTicket(port, ticket, 576, "ltr", quiet)).toEqual<MissingGlyphs>({ kind: "missingGlyphs", characters: ["\u{10FFFD}"] });
-    expect(used).toEqual(["open 576x200", "load", "measure", "close"]);
+    expect(used).toEqual(["open 576", "load", "measure", "close"]);
   });
 
-  it("bounds a drawing: a capture that never answers is a failed drawing with its log line, and its page is closed", async () => {
+  it("bounds each step: a capture that never answers is a failed drawing with its log line, and its page is closed", async () => {
     const lines: string[] = [];
     const hung = scriptedPort({ hang: "capture" });
-    expect(await rasteriseTicket(hung.port, rows, 576, "ltr", { ...quiet, timeoutMs: 20, log: (line) => lines.push(line) })).toBeUndefined();
+    expect(await rasteriseTicket(hung.port, rows, 576, "ltr", { timeoutMs: 20, log: (line) => lines.push(line) })).toBeUndefined();
     expect(hung.used.at(-1)).toBe("close");
     expect(lines).toEqual(["[tavrel-pos] could not draw a ticket: timed out after 20 ms"]);
     const opening = scriptedPort({ hang: "open" });
-    expect(await rasteriseTicket(opening.port, rows, 576, "ltr", { ...quiet, timeoutMs: 20, log: (line) => lines.push(line) })).toBeUndefined();
+    expect(await rasteriseTicket(opening.port, rows, 576, "ltr", { timeoutMs: 20, log: (line) => lines.push(line) })).toBeUndefined();
     expect(lines).toHaveLength(2);
   });
 
-  it("draws a page of exactly 12000 pixels", async () => {
-    const { port } = scriptedPort({ height: 12000 });
-    expect(await rasteriseTicket(port, rows, 8, "ltr", quiet)).toMatchObject({ height: 12000 });
+  it("captures a page taller than one band in bands of nearly equal height that overlap by a row", async () => {
+    const { port, used } = scriptedPort({ height: 12001 });
+    expect(await rasteriseTicket(port, rows, 8, "ltr", quiet)).toMatchObject({ width: 8, height: 12001 });
+    expect(used.filter((step) => step.startsWith("capture"))).toEqual(["capture 0+4002", "capture 4001+4002", "capture 8002+4000"]);
+  });
+
+  it.each([
+    [10, 4096, [[0, 11]]],
+    [4096, 4096, [[0, 4097]]],
+    [4097, 4096, [[0, 2050], [2049, 2049]]],
+    [9, 4, [[0, 4], [3, 4], [6, 4]]],
+  ])("splits a page %i rows tall at bands of %i into %j", (height, band, expected) => {
+    expect(captureAreas(8, height, band).map((area) => [area.top, area.height])).toEqual(expected);
+  });
+
+  it("refuses bands whose shared row differs, and a mark that does not end one pixel short of the right edge", () => {
+    const frame = (rows: number[][]): OffscreenCapture => ({ width: 3, height: rows.length, channelOrder: "rgb", pixels: Uint8Array.from(rows.flatMap((row) => row.flatMap((value) => [value, value, value]))) });
+    const areas = [
+      { top: 0, width: 3, height: 2 },
+      { top: 1, width: 3, height: 2 },
+    ];
+    const mark = [0, 0, 255];
+    expect(capturesMatch([frame([[255, 255, 255], [0, 255, 255]]), frame([[0, 255, 255], mark])], areas)).toBe(true);
+    expect(capturesMatch([frame([[255, 255, 255], [0, 255, 255]]), frame([[255, 255, 255], mark])], areas)).toBe(false);
+    expect(capturesMatch([frame([[255, 255, 255], [0, 255, 255]]), frame([[0, 255, 255], [0, 0, 0]])], areas)).toBe(false);
+    expect(capturesMatch([frame([[255, 255, 255], [0, 255, 255]]), frame([[0, 255, 255], [0, 255, 255]])], areas)).toBe(false);
   });
 
   it("logs one line without the ticket when drawing fails", async () => {
@@ -220,7 +279,7 @@ describe("receiptDrawer in Chromium", () => {
   const same = (key: string) => key;
   async function drawnReceipt(document: ReceiptDocument, width = 576) {
     const result = await draw(document, same, width);
-    if (result === undefined) throw new Error(`not drawn: ${logged.join("; ")}`);
+    if (result === undefined || "kind" in result) throw new Error(`not drawn: ${logged.join("; ")}`);
     return result;
   }
 
@@ -285,4 +344,129 @@ describe("receiptDrawer in Chromium", () => {
     expect(drawnOne.replaced).toEqual(["\u{10FFFD}"]);
     expect(drawnOne.warnings).toEqual(["logoNotDecoded"]);
   });
+});
+
+/** The last row of a bitmap with a black dot, or -1. */
+function lastInkedRow(bitmap: MonoBitmap): number {
+  const stride = Math.ceil(bitmap.width / 8);
+  for (let y = bitmap.height - 1; y >= 0; y--) for (let x = 0; x < stride; x++) if (bitmap.rows[y * stride + x] !== 0) return y;
+  return -1;
+}
+
+/** Where a page lays out its content: its height, and the top and bottom of the last box that holds ink (text or a rule). */
+const LAYOUT_SCRIPT = `(() => {
+  const body = document.body;
+  const inked = [...body.querySelectorAll("div, span, hr")].filter((box) => box.tagName === "HR" || [...box.childNodes].some((node) => node.nodeType === 3 && node.textContent.trim() !== ""));
+  const last = inked.at(-1);
+  let rect = last.getBoundingClientRect();
+  if (last.tagName !== "HR") {
+    const range = document.createRange();
+    range.selectNodeContents(last);
+    rect = [...range.getClientRects()].at(-1);
+  }
+  return { height: Math.ceil(Math.max(body.getBoundingClientRect().height, body.scrollHeight)), top: Math.floor(rect.top), bottom: Math.ceil(rect.bottom) };
+})()`;
+
+describe("drawings in every script, many at once", () => {
+  const offscreen = new ChromiumOffscreen();
+  const layouts = new ChromiumOffscreen();
+  afterAll(() => Promise.all([offscreen.close(), layouts.close()]));
+
+  const SCRIPTS: readonly (readonly [string, "ltr" | "rtl", string])[] = [
+    ["Latin", "ltr", "Crème brûlée, Œufs, Ärger"],
+    ["Arabic", "rtl", "شاي بالنعناع مع سكر"],
+    ["Hebrew", "rtl", "בורגר עם צ'יפס"],
+    ["Cyrillic", "ltr", "Борщ со сметаной"],
+    ["Greek", "ltr", "Χωριάτικη σαλάτα"],
+    ["Thai", "ltr", "ผัดไทย กุ้ง"],
+    ["Devanagari", "ltr", "पनीर टिक्का"],
+    ["Chinese", "ltr", "炒饭 加蛋"],
+    ["emoji", "ltr", "Burger 🍔 🇩🇪"],
+  ];
+
+  async function layoutOf(html: string, width: number): Promise<{ height: number; top: number; bottom: number }> {
+    const page = await layouts.open({ width });
+    try {
+      await page.load(html);
+      return (await page.evaluate(LAYOUT_SCRIPT)) as { height: number; top: number; bottom: number };
+    } finally {
+      await page.close();
+    }
+  }
+
+  it("gives each ticket and receipt its size, with its last ink where its layout puts it, every time", async () => {
+    const jobs = SCRIPTS.flatMap(([script, direction, text]) =>
+      ([384, 576] as const).flatMap((width) => {
+        const printer = kitchenPrinter({ rollWidth: width === 384 ? 58 : 80 });
+        const lines = [0, 1, 2].map((i) => ({ name: `${text} ${i + 1}`, quantity: i + 1, modifiers: [text], note: text, seat: i + 1 }));
+        const rows = ticketLayout({ orderNumber: "12", service: "takeaway", placedAt: "2026-03-14T12:30:00.000Z", lines, note: text }, [0, 1, 2], printer, ticketLabelsFor(PRINTER_COPY.en), false);
+        const receipt: ReceiptDocument = {
+          documentType: "receipt",
+          medium: "roll",
+          templateVersion: 1,
+          languages: { primary: direction === "rtl" ? "ar" : "en" },
+          blocks: [{ kind: "heading", text }, { kind: "table", rows: [[text, "2 x 3.50", "7.00"]] }, { kind: "totals", rows: [{ labelKey: text, value: "7.00" }] }, { kind: "note", text }],
+        };
+        return [
+          { label: `${script} ticket at ${width}`, width, html: ticketHtml(rows, width, direction), draw: () => rasteriseTicket(offscreen, rows, width, direction) },
+          { label: `${script} receipt at ${width}`, width, html: receiptPageHtml(receipt, { translate: (key) => key, widthDots: width }).html, draw: () => receiptDrawer(offscreen)(receipt, (key) => key, width) },
+        ];
+      }),
+    );
+    const expected = await Promise.all(jobs.map((job) => layoutOf(job.html, job.width)));
+    const first = new Map<string, Uint8Array>();
+    for (let round = 0; round < 3; round++) {
+      const drawings = await Promise.all(jobs.map((job) => job.draw()));
+      drawings.forEach((drawing, i) => {
+        const job = jobs[i] as (typeof jobs)[number];
+        const layout = expected[i] as { height: number; top: number; bottom: number };
+        const bitmap = drawing !== undefined && "rows" in drawing ? drawing : drawing !== undefined && "bitmap" in drawing ? drawing.bitmap : undefined;
+        if (bitmap === undefined) throw new Error(`${job.label}: not drawn (${JSON.stringify(drawing)})`);
+        expect([bitmap.width, bitmap.height], job.label).toEqual([job.width, layout.height]);
+        const ink = lastInkedRow(bitmap);
+        expect(ink, job.label).toBeGreaterThanOrEqual(layout.top);
+        expect(ink, job.label).toBeLessThan(layout.bottom);
+        // The same page draws the same picture, however many are drawn beside it.
+        const seen = first.get(job.label);
+        if (seen === undefined) first.set(job.label, bitmap.rows);
+        else expect(Buffer.compare(seen, bitmap.rows), job.label).toBe(0);
+      });
+    }
+  }, 120_000);
+
+  it("prints a flag's colours as shades: its black stripe solid, its red one dotted, its gold one lightly", async () => {
+    const bitmap = await drawn(offscreen, [textRow("🇩🇪", { width: 2, height: 2 })], 384, "ltr");
+    const stride = Math.ceil(bitmap.width / 8);
+    const share = (y: number) => {
+      let dots = 0;
+      let from = Infinity;
+      let to = -1;
+      for (let x = 0; x < bitmap.width; x++)
+        if ((((bitmap.rows[y * stride + (x >> 3)] as number) >> (7 - (x & 7))) & 1) === 1) {
+          dots++;
+          from = Math.min(from, x);
+          to = Math.max(to, x);
+        }
+      return dots === 0 ? 0 : dots / (to - from + 1);
+    };
+    const inked = Array.from({ length: bitmap.height }, (_, y) => share(y)).filter((value) => value > 0);
+    const third = Math.floor(inked.length / 3);
+    const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+    const [black, red, gold] = [inked.slice(1, third - 1), inked.slice(third + 1, 2 * third - 1), inked.slice(2 * third + 1, -1)].map(mean) as [number, number, number];
+    expect(black).toBeGreaterThan(0.85);
+    expect(red).toBeLessThan(black - 0.1);
+    expect(gold).toBeLessThan(red - 0.1);
+    expect(gold).toBeGreaterThan(0.02);
+  });
+
+  it("draws a page taller than one band whole: bands stitched to the same picture", async () => {
+    const rows = Array.from({ length: 180 }, (_, i) => textRow(`شاي بالنعناع ${i + 1}`, { width: 2, height: 2 }));
+    const bitmap = await drawn(offscreen, rows, 576, "rtl");
+    const layout = await layoutOf(ticketHtml(rows, 576, "rtl"), 576);
+    expect(bitmap.height).toBe(layout.height);
+    expect(bitmap.height).toBeGreaterThan(2 * 4096);
+    const ink = lastInkedRow(bitmap);
+    expect(ink).toBeGreaterThanOrEqual(layout.top);
+    expect(ink).toBeLessThan(layout.bottom);
+  }, 60_000);
 });

@@ -4,33 +4,34 @@
 import type { ReceiptDocument } from "@tavrel/pos-hardware/escpos/document";
 import type { MonoBitmap } from "@tavrel/pos-hardware/escpos/graphics";
 import { receiptPageHtml } from "@tavrel/pos-hardware/escpos/receipt-picture";
-import type { MissingGlyphs } from "@tavrel/pos-hardware/printers/print";
-import { MAX_RASTER_HEIGHT, monoBitmapFromPixels } from "@tavrel/pos-hardware/printers/ticket-raster";
+import type { IncompletePicture, MissingGlyphs } from "@tavrel/pos-hardware/printers/print";
+import { BLACK_THRESHOLD, MAX_PICTURE_HEIGHT, monoRowsInto } from "@tavrel/pos-hardware/printers/ticket-raster";
 import type { WritingDirection } from "@tavrel/pos-hardware/escpos/picture-text";
 import { ticketCharacters, ticketHtml } from "@tavrel/pos-hardware/printers/ticket-page";
 import type { TicketRow } from "@tavrel/pos-hardware/printers/ticket-layout";
-import type { OffscreenPage, OffscreenPort } from "../platform/offscreen";
+import type { OffscreenArea, OffscreenCapture, OffscreenPage, OffscreenPort } from "../platform/offscreen";
 
-/** The page's height at first; the real height is measured once the document is in. */
-const FIRST_HEIGHT = 200;
-/** Wait between sizing the page and capturing it, so that layout and fonts have settled. */
-export const SETTLE_DELAY_MS = 120;
 /**
- * The longest a drawing may take, start to end. A drawing takes well under a second; a page that hangs (a capture
- * that never answers) must not hold a ticket or a receipt, nor keep the shell alive once its windows are gone.
+ * The longest one step of a drawing may take (opening and loading its page, or one capture). A step takes well under
+ * a second; a page that hangs (a capture that never answers) must not hold a ticket or a receipt, nor keep the shell
+ * alive once its windows are gone.
  */
 export const DRAWING_TIMEOUT_MS = 10_000;
+/**
+ * The most rows one capture holds; a taller page is captured in bands of this height, reduced into one bitmap. A band
+ * is a frame the host must draw whole, and 4096 is within the largest texture of every compositor (the Electron
+ * host's included); a ticket of some 45 lines or fewer (30 Arabic lines are about 2600 px) is one capture.
+ */
+export const CAPTURE_BAND_PX = 4096;
 
 export interface RasteriseOptions {
-  /** Waits `ms` milliseconds; a real timer unless a test gives another. */
-  sleep?: (ms: number) => Promise<void>;
   /** Where the one-line failure notice goes; the core's error log unless given. */
   log?: (line: string) => void;
-  /** The bound of one drawing; `DRAWING_TIMEOUT_MS` unless given. */
+  /** The bound of one step of a drawing; `DRAWING_TIMEOUT_MS` unless given. */
   timeoutMs?: number;
 }
 
-export type TicketRasteriser = (rows: readonly TicketRow[], widthDots: number, direction: WritingDirection) => Promise<MonoBitmap | MissingGlyphs | undefined>;
+export type TicketRasteriser = (rows: readonly TicketRow[], widthDots: number, direction: WritingDirection) => Promise<MonoBitmap | MissingGlyphs | IncompletePicture | undefined>;
 
 export interface DrawnReceipt {
   bitmap: MonoBitmap;
@@ -43,9 +44,7 @@ export interface DrawnReceipt {
   replaced: string[];
 }
 
-export type ReceiptDrawer = (document: ReceiptDocument, translate: (key: string) => string, widthDots: number) => Promise<DrawnReceipt | undefined>;
-
-const wait = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+export type ReceiptDrawer = (document: ReceiptDocument, translate: (key: string) => string, widthDots: number) => Promise<DrawnReceipt | IncompletePicture | undefined>;
 
 /**
  * What a failure may say in the log: the error's first line, cut short, with any data address (which holds the
@@ -60,16 +59,29 @@ export function describeDrawingError(error: unknown): string {
 /** A character that no font has: every font maps it to its missing-glyph box, which is what it is compared with. */
 const NO_FONT_HAS = "\u{10FFFD}";
 
+/** The frame mark's id: a row drawn under the content by the core, captured with the last band and then cut off. */
+const FRAME_MARK_ID = "tavrel-frame-mark";
+
 /**
- * The page's questions, asked in one round trip: its content height in CSS pixels (rounded up), the rows of its
- * marks, and which of `characters` no installed font draws. A character counts as missing when, in the page's own
- * fonts, it draws exactly as a character that no font has (same advance, same pixels): the missing-glyph box.
+ * The page's readiness and its questions, in one round trip. Once its fonts are loaded (`document.fonts.ready`) and
+ * its layout forced (measuring does that), it answers its content height in CSS pixels (rounded up), the rows of its
+ * marks, and which of `characters` no installed font draws; and it draws the frame mark, one pixel tall at the row
+ * under the content, black from the left edge to one pixel before the right one. A capture that ends in exactly
+ * that row was drawn after this answer, at the full width and height (a frame of an earlier size or state lacks the
+ * mark, or has it elsewhere). A character counts as missing when, in the page's own fonts, it draws exactly as a
+ * character that no font has (same advance, same pixels): the missing-glyph box.
  */
-export function measureScript(characters: readonly string[]): string {
-  return `(() => {
+export function measureScript(characters: readonly string[], widthDots: number): string {
+  const width = Math.max(1, Math.floor(widthDots));
+  return `document.fonts.ready.then(() => {
   const body = document.body;
   const height = Math.ceil(Math.max(body.getBoundingClientRect().height, body.scrollHeight));
   const marks = Array.from(document.querySelectorAll("[data-mark]"), (mark) => Math.round(mark.getBoundingClientRect().top + window.scrollY));
+  document.getElementById(${JSON.stringify(FRAME_MARK_ID)})?.remove();
+  const frame = document.createElement("div");
+  frame.id = ${JSON.stringify(FRAME_MARK_ID)};
+  frame.style.cssText = "position:absolute;left:0;top:" + height + "px;width:${width - 1}px;height:1px;margin:0;padding:0;border:0;background:#000";
+  document.documentElement.appendChild(frame);
   const characters = ${JSON.stringify(characters)};
   if (characters.length === 0) return { height, marks, missing: [] };
   const canvas = document.createElement("canvas");
@@ -86,7 +98,7 @@ export function measureScript(characters: readonly string[]): string {
   const box = draw(${JSON.stringify(NO_FONT_HAS)});
   const isBox = (drawn) => drawn.advance === box.advance && drawn.pixels.every((value, i) => value === box.pixels[i]);
   return { height, marks, missing: characters.filter((character) => isBox(draw(character))) };
-})()`;
+})`;
 }
 
 interface Measured {
@@ -143,65 +155,133 @@ function remember(offscreen: OffscreenPort, checked: readonly string[], missing:
 }
 
 /**
- * Draws one page: load it, measure it (height, marks, missing glyphs), size the page to its content, let it settle,
- * capture exactly the dot width by the measured height, and reduce the pixels to one bit. Whatever fails, and a
- * drawing that outlasts its bound, gives nothing and one log line; the page is closed in every case.
+ * The areas a page `height` rows tall is captured in: as few bands as hold at most `band` printed rows each, of
+ * nearly equal height (no band is a sliver a host might not size its view to), each with one row more at its foot
+ * that is not printed from it. That row is the next band's first one, and the two must agree; under the last band
+ * it is the frame mark.
  */
-export async function drawPicture(offscreen: OffscreenPort, request: DrawRequest, options: RasteriseOptions = {}): Promise<Drawing | undefined> {
+export function captureAreas(width: number, height: number, band = CAPTURE_BAND_PX): OffscreenArea[] {
+  const total = Math.max(0, Math.floor(height));
+  const count = Math.ceil(total / Math.max(1, Math.floor(band)));
+  const rows = Math.ceil(total / Math.max(1, count));
+  const areas: OffscreenArea[] = [];
+  for (let top = 0; top < total; top += rows) areas.push({ top, width, height: Math.min(rows, total - top) + 1 });
+  return areas;
+}
+
+/** Readers of a capture: the bytes of its row `y`, and whether its pixel at `x`, `y` is dark (as the one-bit threshold reads it). */
+function pixelReader(capture: OffscreenCapture) {
+  const size = capture.channelOrder === "rgb" ? 3 : 4;
+  const redAt = capture.channelOrder === "bgra" ? 2 : 0;
+  const blueAt = capture.channelOrder === "bgra" ? 0 : 2;
+  const dark = (x: number, y: number): boolean => {
+    const at = (y * capture.width + x) * size;
+    const p = capture.pixels;
+    if (size === 4 && (p[at + 3] ?? 0) < 128) return false;
+    return 299 * (p[at + redAt] ?? 255) + 587 * (p[at + 1] ?? 255) + 114 * (p[at + blueAt] ?? 255) < BLACK_THRESHOLD * 1000;
+  };
+  const row = (y: number): Uint8Array => capture.pixels.subarray(y * capture.width * size, (y + 1) * capture.width * size);
+  return { dark, row };
+}
+
+/**
+ * Whether the captures are the page as it was laid out: each exactly its area's size, each band's foot row the next
+ * band's first, and the last band ending in the frame mark (black across but for the last pixel). A frame drawn at
+ * an earlier size or before the layout (cut short, narrower, repeated) fails one of these.
+ */
+export function capturesMatch(captures: readonly OffscreenCapture[], areas: readonly OffscreenArea[]): boolean {
+  if (captures.length !== areas.length || captures.length === 0) return false;
+  for (const [i, capture] of captures.entries()) {
+    const area = areas[i] as OffscreenArea;
+    const bytes = capture.width * capture.height * (capture.channelOrder === "rgb" ? 3 : 4);
+    if (capture.width !== area.width || capture.height !== area.height || capture.pixels.length < bytes) return false;
+    const next = captures[i + 1];
+    if (next !== undefined && (next.channelOrder !== capture.channelOrder || next.width !== capture.width)) return false;
+    if (next !== undefined && Buffer.compare(pixelReader(capture).row(capture.height - 1), pixelReader(next).row(0)) !== 0) return false;
+  }
+  const last = captures.at(-1) as OffscreenCapture;
+  const { dark } = pixelReader(last);
+  const foot = last.height - 1;
+  if (last.width < 2 || dark(last.width - 1, foot)) return false;
+  for (let x = 0; x < last.width - 1; x++) if (!dark(x, foot)) return false;
+  return true;
+}
+
+type Attempt = Drawing | { kind: "mismatch" } | undefined;
+
+/** `work`, or a rejection once `ms` have passed. */
+function bounded<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new TimedOut(`timed out after ${ms} ms`)), ms);
+  });
+  return Promise.race([work, deadline]).finally(() => clearTimeout(timer));
+}
+
+/** One drawing on one page: load, measure once ready, capture in bands, check, reduce. The page is closed in every case. */
+async function attempt(offscreen: OffscreenPort, request: DrawRequest, fresh: boolean, timeoutMs: number): Promise<Attempt> {
   const width = Math.floor(request.widthDots);
-  const timeoutMs = options.timeoutMs ?? DRAWING_TIMEOUT_MS;
   let page: OffscreenPage | undefined;
   let ended = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-
-  const steps = async (): Promise<Drawing | undefined> => {
-    const opened = await offscreen.open({ width, height: FIRST_HEIGHT });
-    if (ended) {
-      await opened.close().catch(() => undefined);
-      return undefined;
-    }
-    page = opened;
-    let replaced: string[] = [];
-    let drawn = request.page(new Set());
-    await opened.load(drawn.html);
-    const checked = toCheck(offscreen, drawn.characters);
-    let measured = readMeasured(await opened.evaluate(measureScript(checked)));
-    remember(offscreen, checked, measured.missing);
-    if (measured.missing.length > 0) {
-      if (request.whenMissing === "refuse") return { kind: "missingGlyphs", characters: measured.missing };
-      replaced = measured.missing;
-      drawn = request.page(new Set(replaced));
-      await opened.load(drawn.html);
-      measured = readMeasured(await opened.evaluate(measureScript([])));
-    }
-    const height = measured.height;
-    if (!Number.isFinite(height) || height <= 0 || height > MAX_RASTER_HEIGHT) return undefined;
-    const size = { width, height: Math.ceil(height) };
-    // The settling wait runs from the resize request: the resize takes a few milliseconds of it.
-    await Promise.all([opened.resize(size), (options.sleep ?? wait)(SETTLE_DELAY_MS)]);
-    const capture = await opened.capture(size);
-    if (capture.width <= 0 || capture.height <= 0 || capture.pixels.length === 0) return undefined;
-    // A capture of another size would print a squeezed or a cut picture reported as printed.
-    if (capture.width !== size.width || capture.height !== size.height) throw new Error(`capture is ${capture.width}×${capture.height} pixels, not ${size.width}×${size.height}`);
-    const bitmap = monoBitmapFromPixels(capture.pixels, capture.width, capture.height, capture.channelOrder);
-    return { kind: "drawn", bitmap, marks: measured.marks, replaced };
-  };
-
-  const work = steps();
-  work.catch(() => undefined);
-  const deadline = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new TimedOut(`timed out after ${timeoutMs} ms`)), timeoutMs);
-  });
+  const opening = offscreen.open(fresh ? { width, fresh } : { width });
+  // A page that opens after its step timed out is closed as it arrives.
+  opening.then((late) => (ended ? late.close().catch(() => undefined) : undefined), () => undefined);
   try {
-    return await Promise.race([work, deadline]);
-  } catch (error) {
-    (options.log ?? ((line: string) => console.error(line)))(`[tavrel-pos] could not draw a ${request.subject}: ${describeDrawingError(error)}`);
-    return undefined;
+    const opened = await bounded(opening, timeoutMs);
+    page = opened;
+    const ready = async (): Promise<{ measured: Measured; replaced: string[] } | MissingGlyphs> => {
+      let drawn = request.page(new Set());
+      await opened.load(drawn.html);
+      const checked = toCheck(offscreen, drawn.characters);
+      const measured = readMeasured(await opened.evaluate(measureScript(checked, width)));
+      remember(offscreen, checked, measured.missing);
+      if (measured.missing.length === 0) return { measured, replaced: [] };
+      if (request.whenMissing === "refuse") return { kind: "missingGlyphs", characters: measured.missing };
+      drawn = request.page(new Set(measured.missing));
+      await opened.load(drawn.html);
+      return { measured: readMeasured(await opened.evaluate(measureScript([], width))), replaced: measured.missing };
+    };
+    const laidOut = await bounded(ready(), timeoutMs);
+    if ("kind" in laidOut) return laidOut;
+    const { height, marks } = laidOut.measured;
+    if (!Number.isFinite(height) || height <= 0 || height > MAX_PICTURE_HEIGHT) return undefined;
+    const areas = captureAreas(width, Math.ceil(height));
+    const captures: OffscreenCapture[] = [];
+    for (const area of areas) captures.push(await bounded(opened.capture(area), timeoutMs));
+    if (captures.some((capture) => capture.width <= 0 || capture.height <= 0 || capture.pixels.length === 0)) return undefined;
+    // A capture of another size or state would print a squeezed or a cut picture reported as printed.
+    if (!capturesMatch(captures, areas)) return { kind: "mismatch" };
+    const stride = Math.ceil(width / 8);
+    const rows = new Uint8Array(stride * Math.ceil(height));
+    for (const [i, capture] of captures.entries()) monoRowsInto(rows, (areas[i] as OffscreenArea).top, capture.pixels, capture.width, capture.height - 1, capture.channelOrder);
+    return { kind: "drawn", bitmap: { width, height: Math.ceil(height), rows }, marks, replaced: laidOut.replaced };
   } finally {
     ended = true;
-    clearTimeout(timer);
     // Closing ends a page that still hangs, so that the drawing's own steps end too.
     await (page as OffscreenPage | undefined)?.close().catch(() => undefined);
+  }
+}
+
+/**
+ * Draws one page: load it, let it get ready and measure it (height, marks, missing glyphs), capture it in bands at
+ * exactly the dot width, check the captures against the layout, and reduce the pixels to one bit. Captures that do
+ * not match are drawn again once on a fresh page, and otherwise refused ("pictureIncomplete"): a cut picture is
+ * never sent. Whatever fails, and a step that outlasts its bound, gives nothing and one log line; the page is
+ * closed in every case.
+ */
+export async function drawPicture(offscreen: OffscreenPort, request: DrawRequest, options: RasteriseOptions = {}): Promise<Drawing | IncompletePicture | undefined> {
+  const timeoutMs = options.timeoutMs ?? DRAWING_TIMEOUT_MS;
+  const log = options.log ?? ((line: string) => console.error(line));
+  try {
+    for (const fresh of [false, true]) {
+      const result = await attempt(offscreen, request, fresh, timeoutMs);
+      if (result?.kind !== "mismatch") return result;
+    }
+    log(`[tavrel-pos] could not draw a ${request.subject}: its capture did not match its page twice`);
+    return { kind: "pictureIncomplete" };
+  } catch (error) {
+    log(`[tavrel-pos] could not draw a ${request.subject}: ${describeDrawingError(error)}`);
+    return undefined;
   }
 }
 
@@ -211,7 +291,7 @@ export async function rasteriseTicket(
   widthDots: number,
   direction: WritingDirection,
   options: RasteriseOptions = {},
-): Promise<MonoBitmap | MissingGlyphs | undefined> {
+): Promise<MonoBitmap | MissingGlyphs | IncompletePicture | undefined> {
   const width = Math.floor(widthDots);
   const page = (): PageToDraw => ({ html: ticketHtml(rows, width, direction), characters: ticketCharacters(rows) });
   const drawing = await drawPicture(offscreen, { subject: "ticket", widthDots: width, page, whenMissing: "refuse" }, options);
@@ -235,6 +315,7 @@ export function receiptDrawer(offscreen: OffscreenPort, options: RasteriseOption
       return built;
     };
     const drawing = await drawPicture(offscreen, { subject: "receipt", widthDots, page, whenMissing: "replace" }, options);
+    if (drawing?.kind === "pictureIncomplete") return drawing;
     if (drawing?.kind !== "drawn") return undefined;
     return { bitmap: drawing.bitmap, marks: drawing.marks, qrPayloads, warnings, replaced: drawing.replaced };
   };

@@ -11,7 +11,7 @@ export const DRAWN_AS_PICTURE = "printer.drawnAsPicture";
 /** The warning of a receipt on which characters that no installed font draws were printed as a plain mark. */
 export const CHARACTERS_REPLACED = "printer.charactersReplaced";
 
-export type PictureJob = { kind: "bytes"; bytes: Uint8Array; warnings: string[] } | { kind: "failed"; error: "pictureNotDrawn" | "pulseOutOfRange" };
+export type PictureJob = { kind: "bytes"; bytes: Uint8Array; warnings: string[] } | { kind: "failed"; error: "pictureNotDrawn" | "pictureIncomplete" | "pulseOutOfRange" };
 
 /** No drawing at hand (a core without off-screen pages): the receipt is not drawn. */
 export const NO_RECEIPT_DRAWER: ReceiptDrawer = async () => undefined;
@@ -27,6 +27,8 @@ export async function receiptAsPicture(
   if (drawer !== null && drawerKick(drawer).kind === "refused") return { kind: "failed", error: "pulseOutOfRange" };
   const drawn = await draw(document, translate, receiptDotsFor(printer.rollWidth));
   if (drawn === undefined) return { kind: "failed", error: "pictureNotDrawn" };
+  // A capture that did not match its page twice: a cut receipt is never sent.
+  if ("kind" in drawn) return { kind: "failed", error: drawn.kind };
   const job = receiptPictureJob(drawn.bitmap, drawn.marks, drawn.qrPayloads, { codePage: printer.codePage, drawer, cut: printer.hasCutter });
   if (job.kind === "refused") return { kind: "failed", error: "pulseOutOfRange" };
   const warnings = [DRAWN_AS_PICTURE, ...drawn.warnings, ...(drawn.replaced.length > 0 ? [CHARACTERS_REPLACED] : [])];

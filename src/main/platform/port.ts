@@ -4,7 +4,7 @@
 import type { OffscreenPort } from "./offscreen";
 import type { SenderFacts } from "./sender";
 
-export type { OffscreenCapture, OffscreenPage, OffscreenPort, OffscreenSize } from "./offscreen";
+export type { OffscreenArea, OffscreenCapture, OffscreenOpening, OffscreenPage, OffscreenPort, OffscreenSize } from "./offscreen";
 export type { SenderFacts, SenderRule, TillSenderFacts } from "./sender";
 
 /** A rectangle in the desktop's coordinates. */

@@ -135,6 +135,16 @@ describe("printRows", () => {
     expect(sender.sent).toHaveLength(4);
   });
 
+  it("sends nothing of a picture that did not match its page, and says so", async () => {
+    const sender = recordingSender(async () => ({ ok: true }));
+    const incomplete = async () => ({ kind: "pictureIncomplete" as const });
+    for (const text of ["شاي", "Борщ"]) {
+      const answer = await printRows([textRow(text)], grill, [0], { send: sender.send, raster: incomplete });
+      expect(answer).toEqual({ printerId: "grill", printerName: "Grill", role: "kitchen", lineIndexes: [0], ok: false, via: "none", reason: "pictureIncomplete" });
+    }
+    expect(sender.sent).toHaveLength(0);
+  });
+
   it("sends a Latin ticket with a byte-order mark or a direction override as text", async () => {
     const sender = recordingSender(async () => ({ ok: true }));
     const raster = async () => {

@@ -29,6 +29,8 @@ export type JobFailure =
   | "spoolerCannotPrintTickets"
   | "codePageCannotDraw"
   | "scriptNeedsShaping"
+  /** The drawn picture did not match its page twice (cut short, or of another size): it was not sent. */
+  | "pictureIncomplete"
   | "printerTimeout"
   | "printerUnreachable"
   /** The printer said so before the job and was sent nothing. */
@@ -74,13 +76,18 @@ export interface PrintServices {
    * Draws rows as a one-bit picture of the given width in dots, names the characters that no installed font can
    * draw, or gives nothing; without it, text that the code page cannot draw fails.
    */
-  raster?: (rows: readonly TicketRow[], widthDots: number) => Promise<MonoBitmap | MissingGlyphs | undefined>;
+  raster?: (rows: readonly TicketRow[], widthDots: number) => Promise<MonoBitmap | MissingGlyphs | IncompletePicture | undefined>;
 }
 
 /** A drawing refused because no installed font has these characters: printed, they would be empty boxes. */
 export interface MissingGlyphs {
   kind: "missingGlyphs";
   characters: string[];
+}
+
+/** A drawing whose captured picture did not match its laid-out page, drawn again once: never sent. */
+export interface IncompletePicture {
+  kind: "pictureIncomplete";
 }
 
 /** The printer a table sends `key` to, when the key, the entry and the printer all exist. */
@@ -164,12 +171,13 @@ export async function printRows(rows: readonly TicketRow[], printer: PrinterProf
   const text = renderTicketText(rows, printer);
   if (text.kind === "bytes") return deliver(printer, lineIndexes, text.bytes, "text", services);
 
-  let picture: MonoBitmap | MissingGlyphs | undefined;
+  let picture: MonoBitmap | MissingGlyphs | IncompletePicture | undefined;
   try {
     picture = services.raster === undefined ? undefined : await services.raster(rows, DOTS_FOR_ROLL[printer.rollWidth]);
   } catch {
     picture = undefined;
   }
+  if (picture !== undefined && "kind" in picture && picture.kind === "pictureIncomplete") return job(printer, lineIndexes, { reason: "pictureIncomplete" });
   if (picture === undefined || "kind" in picture) {
     const reason = text.reason === "requiresTextShaping" ? "scriptNeedsShaping" : "codePageCannotDraw";
     return job(printer, lineIndexes, { reason, detail: picture === undefined ? text.detail : picture.characters.join("") });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { kitchenPrinter } from "./test-fixtures";
-import { monoBitmapFromPixels, renderTicketRaster } from "./ticket-raster";
+import { monoBitmapFromPixels, monoRowsInto, renderTicketRaster } from "./ticket-raster";
 import { escapeHtml } from "../escpos/picture-text";
 import { rowHtml, ticketHtml } from "./ticket-page";
 import { textRow } from "./ticket-layout";
@@ -28,16 +28,32 @@ describe("monoBitmapFromPixels", () => {
     return Array.from(bitmap.rows).reduce((count, byte) => count + (byte >> 4).toString(2).replaceAll("0", "").length, 0);
   };
 
-  it("dots a light colour (a colour emoji) by how dark it is, keeps light grey white and leaves white alone", () => {
+  it("dots a colour (a colour emoji) by how dark it is, keeps grey to the threshold and leaves white alone", () => {
     expect(dotsIn([255, 255, 255, 255])).toBe(0);
     expect(dotsIn([200, 200, 200, 255])).toBe(0);
-    // Yellow (luminance 226) takes a few dots, cyan (179) more, a colour just above the threshold nearly all.
+    expect(dotsIn([40, 40, 40, 255])).toBe(16);
+    // Yellow (luminance 226) takes a few dots, cyan (179) more, red (76) most but not all: a flag's red bar prints
+    // as a shade beside its black one, not as a second black bar.
     const yellow = dotsIn([255, 255, 0, 255]);
     const cyan = dotsIn([255, 255, 0, 255], "bgra");
+    const red = dotsIn([255, 0, 0, 255]);
     expect(yellow).toBeGreaterThan(0);
     expect(cyan).toBeGreaterThan(yellow);
-    expect(dotsIn([255, 140, 100], "rgb")).toBeGreaterThan(cyan);
-    expect(dotsIn([255, 0, 0, 255])).toBe(16);
+    expect(red).toBeGreaterThan(cyan);
+    expect(red).toBeLessThan(16);
+    expect(dotsIn([221, 0, 0], "rgb")).toBeGreaterThan(red);
+  });
+
+  it("reduces a picture captured in bands into the same bitmap as captured whole, the dither running on across bands", () => {
+    const width = 13;
+    const height = 11;
+    // Colours and greys of every kind, so that the dither's pattern shows wherever it is out of step.
+    const whole = Uint8Array.from({ length: width * height * 3 }, (_, i) => (i * 53 + (i % 7) * 31) % 256);
+    const expected = monoBitmapFromPixels(whole, width, height, "rgb");
+    const rows = new Uint8Array(expected.rows.length);
+    for (const [top, bottom] of [[0, 5], [5, 6], [6, 11]] as const) monoRowsInto(rows, top, whole.subarray(top * width * 3, bottom * width * 3), width, bottom - top, "rgb");
+    expect(rows).toEqual(expected.rows);
+    expect(expected.rows.some((byte) => byte !== 0)).toBe(true);
   });
 
   it("packs ten dots a row into two bytes, dots 8 and 9 in the top bits of the second", () => {

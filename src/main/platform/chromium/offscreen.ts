@@ -1,7 +1,7 @@
 // The off-screen page of the Chromium host: a page per drawing with page scripts off, no network, no new
 // windows, and one CSS pixel to one captured pixel.
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
-import type { OffscreenCapture, OffscreenPage, OffscreenPort, OffscreenSize } from "../offscreen";
+import type { OffscreenArea, OffscreenCapture, OffscreenOpening, OffscreenPage, OffscreenPort, OffscreenSize } from "../offscreen";
 import { chromiumLaunchOptions } from "./find-chromium";
 import { decodePng } from "./png";
 
@@ -13,6 +13,14 @@ export interface ChromiumOffscreenOptions {
 function pixelSize(size: OffscreenSize): OffscreenSize {
   return { width: Math.max(1, Math.ceil(size.width)), height: Math.max(1, Math.ceil(size.height)) };
 }
+
+/**
+ * The view's height between captures. Chromium hands over a frame drawn at the capture's size only when the capture
+ * has to size the view itself (a capture beyond the view): with the view already the area's size, a capture may be
+ * of a frame drawn before the last resize (seen: a 576-dot ticket captured from the frame of a 384 × 332 view, cut
+ * short and repeated). A view one pixel tall is smaller than every area, so every capture sizes the view.
+ */
+const VIEW_HEIGHT = 1;
 
 /** A browser page with its own debugging session for captures (opening one costs as much as a capture's encoding). */
 interface PooledPage {
@@ -61,15 +69,14 @@ class ChromiumOffscreenPage implements OffscreenPage {
     return this.run(() => this.page.evaluate(expression));
   }
 
-  resize(size: OffscreenSize): Promise<void> {
-    return this.run(() => this.page.setViewportSize(pixelSize(size)));
-  }
-
-  capture(size: OffscreenSize): Promise<OffscreenCapture> {
-    const { width, height } = pixelSize(size);
+  capture(area: OffscreenArea): Promise<OffscreenCapture> {
+    const { width, height } = pixelSize(area);
+    const y = Math.max(0, Math.floor(area.top));
     return this.run(async () => {
-      // Chromium's own capture, asked for its fast PNG encoding (RGB, one filter), decoded here in one pass.
-      const shot = (await (await this.pooled.session).send("Page.captureScreenshot", { format: "png", clip: { x: 0, y: 0, width, height, scale: 1 }, optimizeForSpeed: true })) as { data: string };
+      // Chromium's own capture, asked for its fast PNG encoding (RGB, one filter), decoded here in one pass. Beyond
+      // the view: Chromium sizes the view to the area, waits for a frame drawn at that size, and puts the view back.
+      const clip = { x: 0, y, width, height, scale: 1 };
+      const shot = (await (await this.pooled.session).send("Page.captureScreenshot", { format: "png", clip, captureBeyondViewport: true, optimizeForSpeed: true })) as { data: string };
       return decodePng(Buffer.from(shot.data, "base64"));
     });
   }
@@ -108,7 +115,9 @@ export class ChromiumOffscreen implements OffscreenPort {
   }
 
   private async launch(): Promise<BrowserContext> {
-    const launch = chromiumLaunchOptions(this.options.executablePath === undefined ? {} : { executablePath: this.options.executablePath });
+    // Frames on demand: a capture beyond the view waits for a frame of the new size, which an idle page held to the
+    // frame-rate limit draws a second or two late.
+    const launch = chromiumLaunchOptions({ ...(this.options.executablePath === undefined ? {} : { executablePath: this.options.executablePath }), extraArgs: ["--disable-frame-rate-limit"] });
     const browser = await chromium.launch({ ...launch, headless: true });
     this.browser = browser;
     browser.on("disconnected", () => {
@@ -161,15 +170,15 @@ export class ChromiumOffscreen implements OffscreenPort {
     });
   }
 
-  async open(size: OffscreenSize): Promise<OffscreenPage> {
-    const wanted = pixelSize(size);
-    const spare = this.spare;
-    this.spare = null;
+  async open(opening: OffscreenOpening): Promise<OffscreenPage> {
+    const wanted = pixelSize({ width: opening.width, height: VIEW_HEIGHT });
+    const spare = opening.fresh === true ? null : this.spare;
+    if (spare !== null) this.spare = null;
     const pooled = await (spare ?? this.newPage()).catch(() => this.newPage());
-    // A kept page may still be as tall as the drawing before it; only its width shapes the layout (the height is
-    // measured, and the page resized to it, before anything is captured), so a taller one is not resized.
+    // Every drawing has its own view, a kept page's included: the width its layout is made at, one pixel tall (set
+    // again only when it differs: an unchanged size is no resize for a capture to wait for).
     const now = pooled.page.viewportSize();
-    if (now === null || now.width !== wanted.width || now.height < wanted.height) await pooled.page.setViewportSize(wanted);
+    if (now === null || now.width !== wanted.width || now.height !== wanted.height) await pooled.page.setViewportSize(wanted);
     return new ChromiumOffscreenPage(pooled, (page, clean) => this.release(page, clean));
   }
 

@@ -25,17 +25,32 @@ class FakeWindow extends EventEmitter {
     return FakeWindow.made.filter((window) => !window.destroyed);
   }
   destroyed = false;
-  captured: Electron.NativeImage = image(576, 100);
+  /** The content size last set. */
+  size = { width: 0, height: 0 };
+  /** The frames painted at each `invalidate`, in order; by default one at the content size. */
+  frames: (() => Electron.NativeImage[]) | null = null;
+  readonly scripts: string[] = [];
   readonly webContents = Object.assign(new EventEmitter(), {
     id: nextId++,
     setWindowOpenHandler: () => undefined,
     session: { webRequest: { onBeforeRequest: () => undefined } },
-    capturePage: () => Promise.resolve(this.captured),
-    executeJavaScript: (expression: string) => Promise.resolve(expression),
+    executeJavaScript: (expression: string) => {
+      this.scripts.push(expression);
+      return Promise.resolve(expression);
+    },
+    invalidate: () => {
+      const painted = this.frames?.() ?? [image(this.size.width, this.size.height)];
+      queueMicrotask(() => {
+        for (const frame of painted) this.webContents.emit("paint", {}, { x: 0, y: 0, width: 1, height: 1 }, frame);
+      });
+    },
   });
   constructor(readonly options: Record<string, unknown>) {
     super();
     FakeWindow.made.push(this);
+  }
+  setContentSize(width: number, height: number): void {
+    this.size = { width, height };
   }
   loadURL(): Promise<void> {
     return Promise.resolve();
@@ -62,15 +77,14 @@ function platform() {
 describe("the Electron host's off-screen pages", () => {
   it("are hidden, frameless, off the taskbar, never focused, sandboxed in a session of their own", async () => {
     const { platform: host } = platform();
-    const page = await host.offscreen.open({ width: 576, height: 200 });
+    const page = await host.offscreen.open({ width: 576 });
     expect(FakeWindow.made.at(-1)?.options).toMatchObject({
       width: 576,
-      height: 200,
       show: false,
       frame: false,
       skipTaskbar: true,
       focusable: false,
-      webPreferences: { offscreen: true, sandbox: true, contextIsolation: true, nodeIntegration: false, partition: "tavrel-offscreen" },
+      webPreferences: { offscreen: true, sandbox: true, contextIsolation: true, nodeIntegration: false, partition: "tavrel-offscreen", backgroundThrottling: false },
     });
     await page.close();
     expect(FakeWindow.getAllWindows()).toEqual([]);
@@ -81,7 +95,7 @@ describe("the Electron host's off-screen pages", () => {
     let allClosed = 0;
     host.app.onAllWindowsClosed(() => allClosed++);
     const till = host.windows.open(localSettingsWindowOptions({ page: "printer-settings", width: 820, height: 940, title: "Printers", icon: "i", parent: null, devTools: false }));
-    const page = await host.offscreen.open({ width: 576, height: 200 });
+    const page = await host.offscreen.open({ width: 576 });
     expect(host.windows.count()).toBe(1);
     till.close();
     expect(allClosed).toBe(1);
@@ -98,8 +112,30 @@ describe("the Electron host's off-screen pages", () => {
     expect(fitCapture(image(576, 800), area).getSize()).toEqual({ width: 576, height: 800 });
     expect(fitCapture(image(720, 900), area).getSize()).toEqual({ width: 720, height: 900 });
     const { platform: host } = platform();
-    const page = await host.offscreen.open({ width: 576, height: 200 });
-    (FakeWindow.made.at(-1) as FakeWindow).captured = image(576, 640);
-    expect(await page.capture({ width: 576, height: 700 })).toMatchObject({ width: 576, height: 640, channelOrder: "bgra" });
+    const page = await host.offscreen.open({ width: 576 });
+    const window = FakeWindow.made.at(-1) as FakeWindow;
+    window.frames = () => [image(576, 640)];
+    const cut = page.capture({ top: 0, width: 576, height: 700 });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    window.webContents.emit("paint", {}, {}, image(720, 875));
+    expect(await cut).toMatchObject({ width: 576, height: 700, channelOrder: "bgra" });
+  });
+
+  it("capture the first frame painted at the area's size once the area is placed, passing over frames of an earlier size", async () => {
+    const { platform: host } = platform();
+    const page = await host.offscreen.open({ width: 576 });
+    const window = FakeWindow.made.at(-1) as FakeWindow;
+    window.frames = () => [image(384, 332), image(window.size.width, window.size.height)];
+    const capture = await page.capture({ top: 4001, width: 576, height: 488 });
+    expect(capture).toMatchObject({ width: 576, height: 488, channelOrder: "bgra" });
+    expect(window.size).toEqual({ width: 576, height: 488 });
+    // The view is sized before the page is scrolled, and scrolled once the renderer has the size.
+    expect(window.scripts.at(-1)).toContain("innerWidth !== 576 || innerHeight !== 488");
+    expect(window.scripts.at(-1)).toContain("scrollTo(0, 4001)");
+    // A page closed while its capture waits for a frame ends the capture.
+    window.frames = () => [];
+    const waiting = page.capture({ top: 0, width: 576, height: 100 });
+    await page.close();
+    await expect(waiting).rejects.toThrow("closed");
   });
 });
