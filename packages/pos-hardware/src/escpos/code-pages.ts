@@ -183,6 +183,7 @@ export const MAX_BYTES_PER_UNIT = Math.max(1, ...Object.values(PUNCTUATION_FALLB
 export function encodeIntoCodePage(text: string, codePage: CodePageId, out: Uint8Array, at: number): number {
   const known = isEscPosCodePage(codePage);
   const table = known ? REVERSE[codePage] : NO_TABLE;
+  if (text.length > LONG_TEXT_UNITS) return encodeLongInto(text, known, table, out, at);
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);
     const byte = table[unit] as number;
@@ -195,6 +196,33 @@ export function encodeIntoCodePage(text: string, codePage: CodePageId, out: Uint
       const replacement = known ? PUNCTUATION_FALLBACK[text[i] as string] : undefined;
       if (replacement === undefined) return -1;
       for (let r = 0; r < replacement.length; r++) out[at++] = table[replacement.charCodeAt(r)] as number;
+    }
+  }
+  return at;
+}
+
+/**
+ * Past this length a text is copied into scratch first: reading a text built by concatenation code unit by code unit
+ * makes the engine flatten it, and the native copy does that work faster.
+ */
+const LONG_TEXT_UNITS = 256;
+
+function encodeLongInto(text: string, known: boolean, table: Uint8Array, out: Uint8Array, at: number): number {
+  for (let start = 0; start < text.length; start += CHUNK_UNITS) {
+    const end = Math.min(text.length, start + CHUNK_UNITS);
+    loadUnits(text, start, end);
+    for (let i = 0; i < end - start; i++) {
+      const unit = scratchUnits[i] as number;
+      const byte = table[unit] as number;
+      if (byte !== 0) {
+        out[at++] = byte;
+      } else if (unit === LINE_FEED || unit === CARRIAGE_RETURN) {
+        out[at++] = unit;
+      } else {
+        const replacement = known ? PUNCTUATION_FALLBACK[String.fromCharCode(unit)] : undefined;
+        if (replacement === undefined) return -1;
+        for (let r = 0; r < replacement.length; r++) out[at++] = table[replacement.charCodeAt(r)] as number;
+      }
     }
   }
   return at;
