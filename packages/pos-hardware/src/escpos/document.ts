@@ -1,6 +1,6 @@
 // Receipt documents: typed blocks laid out in printer columns and rendered to one ESC/POS job, or refused whole.
 import { CODE_PAGE_SELECTOR, MAX_BYTES_PER_UNIT, PUNCTUATION_FALLBACK, encodeForCodePage, encodeIntoCodePage, isEscPosCodePage, withPunctuationFallback, type CodePageId } from "./code-pages";
-import { characterSize, clampWhole, cut, emphasis, feed, justify, textJobHead } from "./commands";
+import { characterSize, clampWhole, copyOut, cut, emphasis, feed, justify, textJobHead } from "./commands";
 import { drawerKick, type DrawerSettings } from "./drawer";
 import { DEFAULT_QR, qrCapacity, qrCode, qrFitting, rasterImage, utf8Length, type MonoBitmap, type QrErrorCorrection, type QrSettings } from "./graphics";
 
@@ -445,5 +445,5 @@ export function renderDocumentToEscPos(document: ReceiptDocument, options: Rende
     if (kick.kind === "refused") return { kind: "refused", reason: "pulseOutOfRange", detail: kick.detail };
     put(kick.bytes);
   }
-  return { kind: "bytes", bytes: scratch.slice(0, at), warnings };
+  return { kind: "bytes", bytes: copyOut(scratch, at), warnings };
 }

@@ -1,7 +1,7 @@
 // Ticket rows to one ESC/POS byte stream in the printer's code page, or the refusal that sends the ticket
 // down another road (a picture, or a failed job).
 import { CODE_PAGE_SELECTOR, MAX_BYTES_PER_UNIT, encodeForCodePage, encodeIntoCodePage, withPunctuationFallback, type CodePageId } from "../escpos/code-pages";
-import { characterSize, concatBytes, cut, emphasis, feed, justify, textJobHead } from "../escpos/commands";
+import { characterSize, concatBytes, copyOut, cut, emphasis, feed, justify, textJobHead } from "../escpos/commands";
 import { COLUMNS_FOR_ROLL, wrapToColumns } from "../escpos/document";
 import type { PrinterProfile } from "./profiles";
 import type { TicketRow } from "./ticket-layout";
@@ -80,11 +80,31 @@ function putLine(line: string, codePage: CodePageId): boolean {
   return true;
 }
 
+const jobHeads = new Map<CodePageId, Uint8Array>();
+function jobHead(codePage: CodePageId): Uint8Array {
+  let head = jobHeads.get(codePage);
+  if (head === undefined) {
+    head = textJobHead(CODE_PAGE_SELECTOR[codePage]);
+    jobHeads.set(codePage, head);
+  }
+  return head;
+}
+
+/** Like putLine, but only when the line's bytes fit in `width` columns; false, with nothing written, otherwise. */
+function putLineWithin(line: string, codePage: CodePageId, width: number): boolean {
+  makeRoom(line.length * MAX_BYTES_PER_UNIT + 1);
+  const end = encodeIntoCodePage(line, codePage, scratch, at);
+  if (end < 0 || end - at > width) return false;
+  scratch[end] = 0x0a;
+  at = end + 1;
+  return true;
+}
+
 export function renderTicketText(rows: readonly TicketRow[], printer: PrinterProfile): TicketBytes {
   const columns = COLUMNS_FOR_ROLL[printer.rollWidth];
   const codePage = printer.codePage;
   at = 0;
-  put(textJobHead(CODE_PAGE_SELECTOR[codePage]));
+  put(jobHead(codePage));
   for (const row of rows) {
     let lines: readonly string[];
     if (row.kind === "blank") {
@@ -97,6 +117,9 @@ export function renderTicketText(rows: readonly TicketRow[], printer: PrinterPro
     } else {
       put(style(row.align === "centre" ? "centre" : "left", row.width === 2 ? 2 : 1, row.height === 2 ? 2 : 1, row.bold));
       const width = Math.floor(columns / row.width);
+      // Most rows fit: encoded straight away (the encoder writes each fallback itself), a row takes as many columns as
+      // it has bytes, and one that fits prints as it is, its own line feeds too.
+      if (putLineWithin(row.text, codePage, width)) continue;
       // Measured as it prints: "…" takes three columns where the page lacks it, a direction mark none.
       const text = withPunctuationFallback(row.text, codePage);
       // A text within the width prints as it is, its own line feeds too: wrapping would break it at those alone.
@@ -109,7 +132,7 @@ export function renderTicketText(rows: readonly TicketRow[], printer: PrinterPro
     for (const line of lines) if (!putLine(line, codePage)) return refusalOf(lines, codePage);
   }
   put(printer.hasCutter ? TAIL_AND_CUT : TAIL);
-  return { kind: "bytes", bytes: scratch.slice(0, at) };
+  return { kind: "bytes", bytes: copyOut(scratch, at) };
 }
 
 /** The refusal of the first row that the code page cannot draw, naming that row's characters only. */
