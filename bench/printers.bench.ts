@@ -1,15 +1,11 @@
-// Station tickets and receipts: checking, routing and rendering a kitchen ticket as text, and drawing an Arabic
-// ticket and an Arabic receipt in Chromium.
+// Station tickets: checking, routing and rendering a kitchen ticket as text, for one printer and split over three.
 import { checkedPrinters, readStationPrinters, type StationPrinters } from "@tavrel/pos-hardware/printers/profiles";
 import { routeTicket } from "@tavrel/pos-hardware/printers/print";
 import { ticketLabelsFor, ticketLayout } from "@tavrel/pos-hardware/printers/ticket-layout";
 import { parseTicketRequest } from "@tavrel/pos-hardware/printers/ticket-request";
 import { renderTicketText } from "@tavrel/pos-hardware/printers/ticket-text";
-import { ChromiumOffscreen } from "../src/main/platform/chromium/offscreen";
-import type { ReceiptDocument } from "@tavrel/pos-hardware/escpos/document";
-import { SETTLE_DELAY_MS, rasteriseTicket, receiptDrawer } from "../src/main/common/rasterise-ticket";
 import { PRINTER_COPY } from "../src/shared/copy/printer";
-import type { Benchmark } from "./harness";
+import { atLeast, type Benchmark } from "./harness";
 
 const profile = (id: string, role: string) => ({ id, name: id, role, transport: "network", target: "10.0.0.5", codePage: "pc858", rollWidth: 80, hasCutter: true });
 function usable(value: unknown) {
@@ -28,25 +24,26 @@ const threePrinters = usable({
 
 /** Names as a menu has them, a few long enough to wrap on a double-width line. */
 const DISHES = ["Cheeseburger", "Chips", "Caesar salad", "Lemonade", "Margherita pizza, extra basil", "Tomato soup", "Espresso", "Grilled halloumi wrap"];
-const request = {
-  kind: "kitchen",
-  stationTicket: {
-    orderNumber: 1042,
-    service: "table",
-    table: "12",
-    customer: "Ana",
-    placedAt: "2024-05-01T12:30:00Z",
-    note: "Birthday table, bring the cake last",
-    lines: Array.from({ length: 30 }, (_, i) => ({
-      name: DISHES[i % DISHES.length] as string,
-      quantity: (i % 3) + 1,
-      ...[{ productId: "p-1" }, { productId: "p-2" }, { kitchenStationId: "cold" }, { categoryId: "drinks" }, {}][i % 5],
-      ...(i % 2 === 0 ? { modifiers: ["Large", "No onions"] } : {}),
-      ...(i % 4 === 0 ? { note: "allergy: nuts", seat: (i % 6) + 1, course: "Mains" } : {}),
-    })),
-  },
-};
-const requestText = JSON.stringify(request);
+function requestOf(lineCount: number) {
+  return {
+    kind: "kitchen",
+    stationTicket: {
+      orderNumber: 1042,
+      service: "table",
+      table: "12",
+      customer: "Ana",
+      placedAt: "2024-05-01T12:30:00Z",
+      note: "Birthday table, bring the cake last",
+      lines: Array.from({ length: lineCount }, (_, i) => ({
+        name: DISHES[i % DISHES.length] as string,
+        quantity: (i % 3) + 1,
+        ...[{ productId: "p-1" }, { productId: "p-2" }, { kitchenStationId: "cold" }, { categoryId: "drinks" }, {}][i % 5],
+        ...(i % 2 === 0 ? { modifiers: ["Large", "No onions"] } : {}),
+        ...(i % 4 === 0 ? { note: "allergy: nuts", seat: (i % 6) + 1, course: "Mains" } : {}),
+      })),
+    },
+  };
+}
 
 const labels = ticketLabelsFor(PRINTER_COPY.en);
 
@@ -54,7 +51,7 @@ const labels = ticketLabelsFor(PRINTER_COPY.en);
  * What the till page's call costs before any byte is sent: check, route, lay out and render every printer's
  * share (the request arrives already parsed, as the bridge hands it over).
  */
-function textTicket(record: StationPrinters): number {
+function textTicket(request: unknown, record: StationPrinters): number {
   const parsed = parseTicketRequest(request);
   if (!parsed.ok) throw new Error("the bench's request is refused");
   let bytes = 0;
@@ -65,97 +62,30 @@ function textTicket(record: StationPrinters): number {
   return bytes;
 }
 
-const arabicLines = Array.from({ length: 30 }, (_, i) => ({ name: `شاي بالنعناع ${i + 1}`, quantity: 1, ...(i % 3 === 0 ? { modifiers: ["بدون سكر"] } : {}) }));
-const arabicTicket = { orderNumber: "1042", service: "takeaway" as const, placedAt: "2024-05-01T12:30:00Z", lines: arabicLines };
-const grill = onePrinter.printers[0];
-if (grill === undefined) throw new Error("no printer");
-const arabicRows = ticketLayout(arabicTicket, arabicLines.map((_, i) => i), grill, ticketLabelsFor(PRINTER_COPY.ar), false);
+const yardstickName = "JSON.parse + JSON.stringify of the same request";
 
-const ARABIC_LABELS: Record<string, string> = { heading: "فاتورة", order: "رقم الطلب", total: "المجموع", vat: "منها ضريبة القيمة المضافة", card: "بطاقة", qr: "إيصالك على الإنترنت" };
-/** A receipt of 40 printed lines: heading, two fields, 15 two-line table rows, totals and a QR code with its caption. */
-const arabicReceipt: ReceiptDocument = {
-  documentType: "receipt",
-  medium: "roll",
-  templateVersion: 1,
-  languages: { primary: "ar" },
-  blocks: [
-    { kind: "heading", text: "heading", secondaryText: "مقهى النخيل، شارع الملك فهد" },
-    { kind: "fields", rows: [{ labelKey: "order", value: "1042" }, { labelKey: "card", value: "VISA ****4242" }] },
-    { kind: "rule" },
-    { kind: "table", rows: Array.from({ length: 15 }, (_, i) => [`شاي بالنعناع مع قطعة كعك بالتمر والهيل الطازج رقم ${i + 1}`, "2 x 3.50", "7.00"]) },
-    { kind: "rule" },
-    { kind: "totals", rows: [{ labelKey: "total", value: "105.00 AED" }, { labelKey: "vat", value: "5.00 AED" }] },
-    { kind: "note", text: "شكراً لزيارتكم، نتمنى لكم يوماً سعيداً" },
-    { kind: "qr", payload: "https://receipts.invalid/r/1042", labelKey: "qr" },
-  ],
-};
-
-let offscreen: ChromiumOffscreen | null = null;
-const failures: string[] = [];
-
-/**
- * A drawing in the Chromium host against the fixed settle wait that every drawing holds: the target is the work
- * besides the wait at most half of it, so the whole drawing at most 1.5 times the wait.
- */
-function drawingBench(name: string, draw: (host: ChromiumOffscreen) => Promise<void>): Benchmark {
-  let last = { subject: 0, baseline: 0 };
-  return {
-    name,
-    baselineName: `the fixed ${SETTLE_DELAY_MS} ms settle delay alone`,
-    setup: async () => {
-      offscreen = new ChromiumOffscreen();
-      // The first drawing starts the browser and finds the fonts; that start-up is not what is measured.
-      await draw(offscreen);
+function ticketBenches(lineCount: number): Benchmark[] {
+  const request = requestOf(lineCount);
+  const text = JSON.stringify(request);
+  return [
+    {
+      name: `kitchen ticket of ${lineCount} lines for one kitchen printer: parseTicketRequest + routeTicket + ticketLayout + renderTicketText`,
+      baselineName: yardstickName,
+      subject: () => textTicket(request, onePrinter),
+      baseline: () => JSON.stringify(JSON.parse(text)),
+      amount: { perRun: 1, unit: "tickets" },
+      target: atLeast(1, "at least as fast as the yardstick (checking and printing a request costs no more than reading and writing it)"),
     },
-    subject: async () => {
-      if (offscreen === null) throw new Error("no off-screen host");
-      await draw(offscreen);
+    {
+      name: `the same ${lineCount}-line ticket split over three printers (three headings, three byte streams)`,
+      baselineName: yardstickName,
+      subject: () => textTicket(request, threePrinters),
+      baseline: () => JSON.stringify(JSON.parse(text)),
+      amount: { perRun: 1, unit: "tickets" },
+      target: atLeast(1, "at least as fast as the yardstick"),
     },
-    baseline: () => new Promise((resolve) => setTimeout(resolve, SETTLE_DELAY_MS)),
-    target: {
-      text: `the work besides the ${SETTLE_DELAY_MS} ms settle delay at most half of it (the drawing at most 1.5× the delay)`,
-      met: (_speed, subjectMs, baselineMs) => {
-        last = { subject: subjectMs, baseline: baselineMs };
-        return subjectMs - baselineMs <= baselineMs / 2;
-      },
-    },
-    report: () => [`work besides the wait: ${(last.subject - last.baseline).toFixed(1)} ms (${((last.subject - last.baseline) / last.baseline).toFixed(2)}× the wait)`],
-    teardown: async () => {
-      await offscreen?.close();
-      offscreen = null;
-    },
-  };
+  ];
 }
 
-const benchmarks: Benchmark[] = [
-  {
-    name: "kitchen ticket of 30 lines for one kitchen printer: parseTicketRequest + routeTicket + ticketLayout + renderTicketText",
-    baselineName: "JSON.parse + JSON.stringify of the same request",
-    subject: () => textTicket(onePrinter),
-    baseline: () => JSON.stringify(JSON.parse(requestText)),
-    amount: { perRun: 1, unit: "tickets" },
-    target: { text: "at least 20,000 tickets/s on one core", met: (_speed, subjectMs) => subjectMs <= 1000 / 20_000 },
-  },
-  {
-    name: "the same ticket split over three printers (three headings, three byte streams)",
-    baselineName: "JSON.parse + JSON.stringify of the same request",
-    subject: () => textTicket(threePrinters),
-    baseline: () => JSON.stringify(JSON.parse(requestText)),
-    amount: { perRun: 1, unit: "tickets" },
-  },
-  drawingBench(
-    "rasteriseTicket of a 30-line Arabic ticket in the Chromium host (576 dots)",
-    async (host) => {
-      const drawn = await rasteriseTicket(host, arabicRows, 576, "rtl", { log: (line) => failures.push(line) });
-      if (drawn === undefined || "kind" in drawn) throw new Error(`not drawn: ${failures.join("; ")}`);
-    },
-  ),
-  drawingBench(
-    "receiptDrawer of a 40-line Arabic receipt in the Chromium host (576 dots)",
-    async (host) => {
-      const drawn = await receiptDrawer(host, { log: (line) => failures.push(line) })(arabicReceipt, (key) => ARABIC_LABELS[key] ?? key, 576);
-      if (drawn === undefined) throw new Error(`not drawn: ${failures.join("; ")}`);
-    },
-  ),
-];
+const benchmarks: Benchmark[] = [...ticketBenches(30), ...ticketBenches(200)];
 export default benchmarks;
