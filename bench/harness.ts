@@ -36,6 +36,7 @@ export interface Benchmark {
 export interface Gauge {
   kind: "gauge";
   name: string;
+  /** Written right after the number: "×", " MB". */
   unit: string;
   /** One round's value. */
   measure: () => Promise<number> | number;
@@ -186,7 +187,7 @@ export function describeMeasurement(bench: Benchmark, m: Measurement): Verdict {
 }
 
 export function describeGauge(gauge: Gauge, m: Spread & { rounds: number }): Verdict {
-  const value = (n: number): string => `${n.toFixed(2)} ${gauge.unit}`;
+  const value = (n: number): string => `${n.toFixed(2)}${gauge.unit}`;
   const lines = [gauge.name, `  ${value(m.median)} (min–max ${value(m.min)}–${value(m.max)} over ${m.rounds} rounds)`];
   const judged = verdict(gauge.target, gauge.target.met(m.median), gauge.pending);
   if (judged.line !== null) lines.push(judged.line);

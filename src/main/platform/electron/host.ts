@@ -379,6 +379,8 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
     preferredLanguages: () => app.getPreferredSystemLanguages(),
     locale: () => app.getLocale(),
     runtimeVersions: () => ({ electron: process.versions.electron ?? "", chrome: process.versions.chrome ?? "" }),
+    // The Electron host is the process itself: it started when the clock did.
+    startedAt: 0,
   };
 
   return { app: appPort, http, windows, bridge, session: sessionPort, dialogs, menu, screens, offscreen, openExternal };
