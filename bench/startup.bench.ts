@@ -1,44 +1,23 @@
 // Start-up in the Chromium host: from the host's launch to the till page loaded (the demo's shop: stand-in platform
 // over HTTPS, virtual devices, a customer screen), against a bare launch of the same Chromium to about:blank, one of
 // each per round. The core's marks say where the time went.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 // The yardstick only: the same launcher the Chromium host uses, without the shell.
 import { chromium } from "playwright-core";
-import { testCertificate } from "../dev/platform/fixtures";
-import { startStandInPlatform, type StandInPlatform } from "../dev/platform/server";
-import { DEMO_MONITORS, demoScaleSeam, demoSettings, startDemoDevices, trustingFetch, writeDemoUserData, type DemoDevices } from "../scripts/demo";
-import { buildAll } from "../scripts/build";
-import { ShellLog } from "../src/main/common/log";
-import { runShell } from "../src/main/main";
 import { chromiumLaunchOptions } from "../src/main/platform/chromium/find-chromium";
-import { startChromiumHost } from "../src/main/platform/chromium/host";
-import { parseMonitors } from "../src/main/platform/chromium/monitors";
 import type { StartupMarks } from "../src/main/start";
 import { median, type Gauge } from "./harness";
+import { launchTill, startTillStage, type TillStage } from "./till-stage";
 
-let stage: { platform: StandInPlatform; devices: DemoDevices; appData: string; cert: string } | null = null;
+let stage: TillStage | null = null;
 const marks: StartupMarks[] = [];
-const problems: string[] = [];
+const launches: { till: number; bare: number }[] = [];
 
 /** Milliseconds from the host's launch to the till page loaded; the host is closed after the clock stops. */
 async function startTill(): Promise<number> {
   if (stage === null) throw new Error("no stage");
-  const { cert, devices, appData } = stage;
   const started = performance.now();
-  const host = await startChromiumHost({
-    appDataFolder: appData,
-    headless: true,
-    trustedCertificates: [cert],
-    monitors: parseMonitors(DEMO_MONITORS),
-    answerQuestion: (question) => question.cancelId,
-    openExternal: () => undefined,
-    log: (line) => problems.push(line),
-  });
+  const { host, running } = await launchTill(stage);
   try {
-    const running = runShell(host.platform, {}, { seams: { fetch: trustingFetch(cert), ...demoScaleSeam(devices) }, shellLog: new ShellLog({ echo: (line) => problems.push(line) }) });
-    if (running === null) throw new Error("another shell holds the bench's folder");
     marks.push(await running.startup);
     return performance.now() - started;
   } finally {
@@ -58,8 +37,6 @@ async function bareChromium(): Promise<number> {
     await browser.close();
   }
 }
-
-const launches: { till: number; bare: number }[] = [];
 
 function part(pick: (m: StartupMarks) => number | null): string {
   const known = marks.map(pick).filter((ms): ms is number => ms !== null);
@@ -83,27 +60,19 @@ const figures: Gauge[] = [
     },
     target: { text: "at least 0.8× the bare launch's speed (the shell's own start costs at most a quarter of a launch)", met: (ratio) => ratio >= 0.8 },
     async setup() {
-      await buildAll();
-      const { cert } = testCertificate();
-      const platform = await startStandInPlatform({ tls: "test" });
-      const devices = await startDemoDevices();
-      const appData = await mkdtemp(join(tmpdir(), "tavrel-bench-startup-"));
-      await writeDemoUserData(appData, demoSettings(devices), { fresh: true, shopHost: platform.host });
-      stage = { platform, devices, appData, cert };
+      stage = await startTillStage();
       // The first start of a folder writes what later starts read; it is not one of the measured ones.
       await startTill();
       marks.length = 0;
     },
     async teardown() {
-      if (stage === null) return;
-      await Promise.allSettled([stage.platform.close(), stage.devices.close()]);
-      await rm(stage.appData, { recursive: true, force: true });
+      await stage?.close();
       stage = null;
     },
     report: () => [
       `median ${Math.round(median(launches.map((l) => l.till)))} ms to the till page against ${Math.round(median(launches.map((l) => l.bare)))} ms to about:blank`,
       `medians after the host started: shell ready ${part((m) => m.shellReady)}, page object ${part((m) => m.pageObject)}, bridge ${part((m) => m.bridge)}, page ready ${part((m) => m.pageReady)}`,
-      ...(problems.length > 0 ? [`the shell's lines: ${[...new Set(problems)].slice(0, 5).join(" | ")}`] : []),
+      ...(stage !== null && stage.problems.length > 0 ? [`the shell's lines: ${[...new Set(stage.problems)].slice(0, 5).join(" | ")}`] : []),
     ],
   },
 ];
