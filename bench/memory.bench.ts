@@ -113,7 +113,8 @@ const figures: Gauge[] = [
       await runThrough(9000);
       return (heapAfterCollection() - after1000) / MB;
     },
-    target: { text: "under 5 MB", met: (growth) => growth < 5 },
+    // A heap may also end smaller (caches that filled during the first thousand): the difference either way counts.
+    target: { text: "differs by less than 5 MB", met: (growth) => Math.abs(growth) < 5 },
     report: () => (failures.size > 0 ? [`answers that were not ok: ${[...failures].slice(0, 3).join(" | ")}`] : []),
     async teardown() {
       platform = null;

@@ -178,8 +178,9 @@ export const MAX_BYTES_PER_UNIT = Math.max(1, ...Object.values(PUNCTUATION_FALLB
 
 /**
  * Writes the bytes of `text` into `out` from `at` and answers the position after them, or -1 when the page lacks one
- * of its characters (encodeForCodePage names them). For the many short texts of one job, which would not repay the
- * copy into scratch; `out` must have room for MAX_BYTES_PER_UNIT bytes per code unit.
+ * of its characters (encodeForCodePage names them). For the texts of one job written into one buffer: a short text
+ * is read as it is, which the copy into scratch would not repay; `out` must have room for MAX_BYTES_PER_UNIT bytes
+ * per code unit.
  */
 export function encodeIntoCodePage(text: string, codePage: CodePageId, out: Uint8Array, at: number): number {
   // Called once per printed line: the table is looked up without the list search of isEscPosCodePage.
@@ -213,13 +214,14 @@ function encodeLongInto(text: string, known: boolean, table: Uint8Array, out: Ui
   for (let start = 0; start < text.length && at >= 0; start += CHUNK_UNITS) {
     const end = Math.min(text.length, start + CHUNK_UNITS);
     loadUnits(text, start, end);
-    at = unitsInto(scratchUnits, 0, end - start, known, table, out, at);
+    at = unitsInto(scratchUnits, end - start, known, table, out, at);
   }
   return at;
 }
 
-function unitsInto(units: Uint16Array, from: number, to: number, known: boolean, table: Uint8Array, out: Uint8Array, at: number): number {
-  for (let i = from; i < to; i++) {
+/** The first `count` code units of `units` into `out`, as encodeIntoCodePage writes them. */
+function unitsInto(units: Uint16Array, count: number, known: boolean, table: Uint8Array, out: Uint8Array, at: number): number {
+  for (let i = 0; i < count; i++) {
     const unit = units[i] as number;
     const byte = table[unit] as number;
     if (byte !== 0) {
