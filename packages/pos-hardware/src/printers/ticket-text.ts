@@ -29,13 +29,12 @@ export function finish(pieces: readonly Uint8Array[], hasCutter: boolean): Uint8
   return concatBytes(hasCutter ? [...pieces, feed(FEED_LINES), cut(true)] : [...pieces, feed(FEED_LINES)]);
 }
 
-// Every ticket repeats a handful of style switches; each is built once and shared (the bytes are never changed).
-const styles: Uint8Array[] = [];
-function style(align: "left" | "centre", width: 1 | 2, height: 1 | 2, bold: boolean): Uint8Array {
-  const key = (align === "centre" ? 8 : 0) + (width - 1) * 4 + (height - 1) * 2 + (bold ? 1 : 0);
-  return (styles[key] ??= concatBytes([justify(align), characterSize(width, height), emphasis(bold)]));
-}
-const RULE_STYLE = style("left", 1, 1, false);
+// Every ticket repeats a handful of style switches; each is built once and shared (the bytes are never changed),
+// found by its key: centred 8, double width 4, double height 2, bold 1.
+const STYLES: readonly Uint8Array[] = Array.from({ length: 16 }, (_, key) =>
+  concatBytes([justify(key & 8 ? "centre" : "left"), characterSize(key & 4 ? 2 : 1, key & 2 ? 2 : 1), emphasis((key & 1) === 1)]),
+);
+const RULE_STYLE = STYLES[0] as Uint8Array;
 /** Normal size, emphasis off, left: the state the next job starts from; then the feed, and the cut if there is a cutter. */
 const TAIL = concatBytes([characterSize(1, 1), emphasis(false), justify("left"), feed(FEED_LINES)]);
 const TAIL_AND_CUT = concatBytes([TAIL, cut(true)]);
@@ -115,8 +114,9 @@ export function renderTicketText(rows: readonly TicketRow[], printer: PrinterPro
       put(RULE_STYLE);
       lines = ruleLine(columns);
     } else {
-      put(style(row.align === "centre" ? "centre" : "left", row.width === 2 ? 2 : 1, row.height === 2 ? 2 : 1, row.bold));
-      const width = Math.floor(columns / row.width);
+      const double = row.width === 2;
+      put(STYLES[(row.align === "centre" ? 8 : 0) + (double ? 4 : 0) + (row.height === 2 ? 2 : 0) + (row.bold ? 1 : 0)] as Uint8Array);
+      const width = double ? columns >> 1 : columns;
       // Most rows fit: encoded straight away (the encoder writes each fallback itself), a row takes as many columns as
       // it has bytes, and one that fits prints as it is, its own line feeds too.
       if (putLineWithin(row.text, codePage, width)) continue;
