@@ -11,7 +11,7 @@ import { printerKey, sendEscPos, writeToNetworkPrinter } from "@tavrel/pos-hardw
 import { startVirtualPrinter, textLines, type VirtualPrinter } from "../dev/devices/virtual-printer";
 import { HardwareService, type PrintRequest } from "../src/main/hardware/hardware-service";
 import { SettingsStore } from "../src/main/common/settings-store";
-import { median, type Benchmark } from "./harness";
+import { atLeast, median, type Benchmark } from "./harness";
 
 const SALE: ReceiptDocument = {
   documentType: "receipt",
@@ -130,7 +130,9 @@ const benchmarks: Benchmark[] = [
     subject,
     baseline,
     amount: { perRun: 1, unit: "receipts" },
-    target: { text: "the shell adds under 1 ms", met: (_ratio, subjectMs, baselineMs) => subjectMs - baselineMs < 1 },
+    // The shell's job also asks the printer's status before and after (two round trips on the same socket), which
+    // the bare write does not: half the bare write's speed leaves the settings read and the render a small share.
+    target: atLeast(0.5, "at least 0.5× the bare write (status exchange, settings read and render included)"),
     setup,
     async teardown() {
       await printer?.close();
@@ -153,7 +155,8 @@ const benchmarks: Benchmark[] = [
     subject: () => sendWith(answering),
     baseline: () => sendWith(silent),
     amount: { perRun: 1, unit: "receipts" },
-    target: { text: "the status adds under 2 ms", met: (_ratio, subjectMs, baselineMs) => subjectMs - baselineMs < 2 },
+    target: atLeast(0.7, "at least 0.7× the silent printer's send (one extra round trip on an open socket)"),
+    pending: "the status exchange's own figures replace this one",
     setup: statusSetup,
     async teardown() {
       await statusPrinter?.close();

@@ -293,9 +293,10 @@ function followDevices(devices: DemoDevices, previews: string, tell: (line: stri
 async function ringUpOneSale(page: Page, tell: (line: string) => void): Promise<void> {
   await page.waitForSelector("body[data-ready=true]", { timeout: 20_000 });
   tell("till page ready; ringing up 2 espressos, a fresh orange juice, a croissant, the soup and Comté weighed on the scale, paid by card");
-  for (const product of ["espresso", "espresso", "orange-juice", "croissant", "soup"]) {
+  for (const [tap, product] of ["espresso", "espresso", "orange-juice", "croissant", "soup"].entries()) {
     await page.click(`[data-product="${product}"]`);
-    await new Promise((settle) => setTimeout(settle, 400));
+    // The next tap comes once the customer screen has taken this basket, as the page tells.
+    await page.waitForSelector(`body[data-basket-shown="${tap + 1}"]`, { timeout: 20_000 });
   }
   await page.click('[data-product="comte"]');
   await page.waitForSelector("#weigh-from-scale:not([disabled])", { timeout: 20_000 });

@@ -52,6 +52,7 @@ export function runShell(platform: Platform, env: Readonly<Record<string, string
       return createServices(context, shellLog, options.seams);
     },
     log: shellLog.write,
+    note: shellLog.note,
     // A start in the log marks where a run ended before it, killed or not.
     started: () => shellLog.note(`shell started: ${JSON.stringify({ runtime: platform.app.runtimeVersions(), node: process.versions.node, os: `${process.platform} ${release()}` })}`),
     // Its absence before the next start tells a crash or a kill from an orderly end.

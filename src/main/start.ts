@@ -68,7 +68,11 @@ export interface StartOptions {
   started?: () => void;
   /** Called once when a started shell ends in order (its quit, its last window, the system's session end). */
   stopped?: (reason: QuitReason) => void;
+  /** Writes an outcome line (the start-up's marks) to the log file. */
+  note?: (line: string) => void;
   setTimer?: (fn: () => void, ms: number) => void;
+  /** The clock of the start-up marks, in milliseconds; `performance.now` by default. */
+  clock?: () => number;
 }
 
 export interface RunningShell {
@@ -78,6 +82,26 @@ export interface RunningShell {
   locale(): string;
   /** Resolves once the first window is open. */
   ready: Promise<void>;
+  /** Resolves once the till page has loaded, with the start-up's marks; never for a start without a till window. */
+  startup: Promise<StartupMarks>;
+}
+
+/**
+ * The milestones of a start, in milliseconds after the host started: the platform ready for the shell, the till
+ * window made, the till page's first call on its bridge (null when the page loaded first), the till page loaded.
+ * Each host reports the same marks.
+ */
+export interface StartupMarks {
+  shellReady: number;
+  pageObject: number;
+  bridge: number | null;
+  pageReady: number;
+}
+
+/** The start-up's one log line. */
+export function startupLine(marks: StartupMarks): string {
+  const at = (ms: number | null): string => (ms === null ? "not yet" : `${Math.round(ms)} ms`);
+  return `start-up after the host started: shell ready ${at(marks.shellReady)}, page object ${at(marks.pageObject)}, bridge ${at(marks.bridge)}, page ready ${at(marks.pageReady)}`;
 }
 
 export function isDeveloper(packaged: boolean, env: Readonly<Record<string, string | undefined>>): boolean {
@@ -88,6 +112,23 @@ export function isDeveloper(packaged: boolean, env: Readonly<Record<string, stri
 export function startShell(options: StartOptions): RunningShell | null {
   const { platform, env } = options;
   const { app } = platform;
+  const clock = options.clock ?? (() => performance.now());
+  const hostStarted = app.startedAt ?? clock();
+  const since = (): number => clock() - hostStarted;
+  let bridgeAt: number | null = null;
+  let pageReadyAt: number | null = null;
+  // The first call the till page's sender rule lets through is the bridge working in the page.
+  const fromTillPage = (sender: SenderFacts): boolean => {
+    const allowed = shell.fromTillPage(sender);
+    if (allowed && bridgeAt === null) {
+      bridgeAt = since();
+      // A page may load before its first call comes through: then the bridge's mark follows on its own line.
+      if (pageReadyAt !== null) options.note?.(`start-up after the host started: bridge ${Math.round(bridgeAt)} ms, after the page was ready`);
+    }
+    return allowed;
+  };
+  let markStartup: (marks: StartupMarks) => void = () => undefined;
+  const startup = new Promise<StartupMarks>((settle) => (markStartup = settle));
   const userDataFolder = join(app.appDataFolder(), options.userDataFolderName);
   app.setUserDataFolder(userDataFolder);
 
@@ -118,7 +159,7 @@ export function startShell(options: StartOptions): RunningShell | null {
     tillWindow: () => shell.tillWindow(),
     tillOrigin: () => shell.tillOrigin(),
     locale: () => locale,
-    fromTillPage: shell.fromTillPage,
+    fromTillPage,
     shell,
   });
   shell.connect({
@@ -148,6 +189,7 @@ export function startShell(options: StartOptions): RunningShell | null {
   app.onSessionEnd(() => noteStop("sessionEnd"));
 
   const ready = app.whenReady().then(async () => {
+    const shellReady = since();
     app.setAppUserModelId(options.appId);
     services.registerPcSignIn(shell.fromTillTopFrame);
     watchCookies(platform, options);
@@ -162,12 +204,23 @@ export function startShell(options: StartOptions): RunningShell | null {
     const storedHost = await services.loadShopHost();
     shell.setTarget(options.chooseTillTarget(env[TILL_URL_VARIABLE], storedHost));
     shell.showForTarget();
+    const till = shell.tillWindow();
+    if (till !== null) {
+      const pageObject = since();
+      till.onLoaded(() => {
+        if (pageReadyAt !== null) return;
+        pageReadyAt = since();
+        const marks: StartupMarks = { shellReady, pageObject, bridge: bridgeAt, pageReady: pageReadyAt };
+        options.note?.(startupLine(marks));
+        markStartup(marks);
+      });
+    }
     app.onActivate(() => {
       if (platform.windows.count() === 0) shell.showForTarget();
     });
     await displaySettingsRead.catch((error: unknown) => options.log(`[tavrel-pos] the customer screen settings could not be read: ${String(error)}`));
   });
-  return { shell, services, locale: () => locale, ready };
+  return { shell, services, locale: () => locale, ready, startup };
 }
 
 /** A cookie change starts one flush timer; changes while it runs start nothing new. */

@@ -160,11 +160,17 @@ function drawBasket(): void {
   byId("order-number").textContent = `#${orderNumber}`;
 }
 
+let basketChanges = 0;
+
 function setBasket(next: BasketLine[]): void {
   basket = next;
   drawBasket();
   show("basket");
-  void updateDisplay(basket.length === 0 ? idleState(shop) : saleState(shop, basket));
+  const change = ++basketChanges;
+  // Once the customer screen has taken this basket, the page says so: a driver waits for that, not for a time.
+  void updateDisplay(basket.length === 0 ? idleState(shop) : saleState(shop, basket)).then(() => {
+    if (change === basketChanges) body.dataset.basketShown = String(change);
+  });
 }
 
 function chooseProduct(product: Product): void {

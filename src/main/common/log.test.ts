@@ -3,7 +3,7 @@ import { mkdir, readFile, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTemporaryFolders } from "../../../dev/testing/temporary-folders";
-import { LOG_FILE, ShellLog, logFileName, logLineText, redactSecrets } from "./log";
+import { LOG_FILE, MAX_LINE_CHARACTERS, REDACTION_MARGIN, ShellLog, logFileName, logLineText, redactSecrets } from "./log";
 
 const temporaryFolder = useTemporaryFolders();
 const CHILD = join(import.meta.dirname, "..", "..", "..", "test", "support", "log-kill-child.ts");
@@ -56,7 +56,28 @@ describe("the log's guard", () => {
 
   it("puts a text of several lines on one line and cuts a long one", () => {
     expect(logLineText("first\nsecond\r\nthird")).toBe("first | second | third");
+    // Written on one line, the two halves of a card number are one run, so they are guarded as one.
+    expect(logLineText("card 4111 1111\n1111 1111 declined")).not.toMatch(/1111 \| 1111 1111/);
     expect(logLineText("y".repeat(5000))).toHaveLength(2001);
+  });
+
+  it("guards a long line before its cut: a card number across the limit is masked, not cut into an unmasked piece", () => {
+    const line = `${"y ".repeat(995)}4111 1111 1111 1111${" z".repeat(500_000)}`;
+    const text = logLineText(line);
+    expect(text.length).toBeLessThanOrEqual(MAX_LINE_CHARACTERS + 1);
+    expect(text).toContain("****");
+    expect(text).not.toMatch(/4111 1111/);
+  });
+
+  it("never writes the unguarded end of a cut line, even where earlier secrets made the line shorter", () => {
+    // The opaque run shrinks to a marker, so text from near the end of what the guards read would move up.
+    const token = "Ab3".repeat(500);
+    const late = `Zq9${"Xk7".repeat(40)}`;
+    const line = `${token} ${"w ".repeat((MAX_LINE_CHARACTERS + REDACTION_MARGIN - token.length - 1 - 20) / 2)}${late}${" z".repeat(10_000)}`;
+    const text = logLineText(line);
+    expect(text).not.toContain("Ab3Ab3");
+    expect(text).not.toContain("Zq9");
+    expect(text.endsWith("…")).toBe(true);
   });
 });
 

@@ -61,10 +61,24 @@ export function redactSecrets(text: string): string {
     .replace(OPAQUE_RUN, (run) => (looksOpaque(run) ? "[removed]" : run));
 }
 
-/** One line of the file: guarded, on one line, cut to its limit. */
+/**
+ * How far past the limit the guards read a long line before it is cut: a secret that the limit runs through is seen
+ * whole (card data, a named value and an opaque token are far shorter; a PEM block is caught up to the cut).
+ */
+export const REDACTION_MARGIN = 1000;
+
+/**
+ * One line of the file: guarded, on one line, cut to its limit. A long line is cut first, with the margin, so that a
+ * megabyte costs no more than a note; of a cut line the margin itself is never written, as a secret may begin in it
+ * whose end the guards did not see.
+ */
 export function logLineText(line: string): string {
-  const flat = redactSecrets(line).replace(/\r\n|[\r\n\u2028\u2029]/g, " | ");
-  return flat.length > MAX_LINE_CHARACTERS ? `${flat.slice(0, MAX_LINE_CHARACTERS)}…` : flat;
+  const cut = line.length > MAX_LINE_CHARACTERS + REDACTION_MARGIN;
+  // Flattened before it is guarded: a card number split over two lines is one run once written on one line.
+  const flat = (cut ? line.slice(0, MAX_LINE_CHARACTERS + REDACTION_MARGIN) : line).replace(/\r\n|[\r\n\u2028\u2029]/g, " | ");
+  const guarded = redactSecrets(flat);
+  const kept = cut ? guarded.slice(0, Math.max(0, guarded.length - REDACTION_MARGIN)) : guarded;
+  return cut || kept.length > MAX_LINE_CHARACTERS ? `${kept.slice(0, MAX_LINE_CHARACTERS)}…` : kept;
 }
 
 export interface ShellLogOptions {

@@ -310,6 +310,8 @@ export interface AppPort {
   locale(): string;
   /** The runtime's own versions (Electron and its Chromium, or the Chromium the host drives), by name. */
   runtimeVersions(): Readonly<Record<string, string>>;
+  /** When the host began, on `performance.now()`'s clock: the start-up marks count from it (from the shell's start without it). */
+  readonly startedAt?: number;
 }
 
 /**

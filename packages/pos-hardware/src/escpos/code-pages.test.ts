@@ -118,14 +118,20 @@ describe("encodeForCodePage", () => {
 });
 
 describe("encodeIntoCodePage", () => {
-  it("writes at the given place what encodeForCodePage encodes, and refuses what it refuses", () => {
-    const unit = fc.oneof(
-      fc.constantFrom("a", " ", "\n", "\r", "\t", "€", "ş", "я", "ı", "\u2026", "\u201C", "\u200E", "\u00A0", "م", "\uD83D", "\uDE00", "😀"),
-      fc.string({ unit: "binary", minLength: 1, maxLength: 1 }),
-    );
-    const pages = fc.constantFrom<CodePageId>(...ESCPOS_CODE_PAGES, "pc850" as CodePageId);
+  const unit = fc.oneof(
+    fc.constantFrom("a", " ", "\n", "\r", "\t", "€", "ş", "я", "ı", "\u2026", "\u201C", "\u200E", "\u00A0", "م", "\uD83D", "\uDE00", "😀"),
+    fc.string({ unit: "binary", minLength: 1, maxLength: 1 }),
+  );
+  const pages = fc.constantFrom<CodePageId>(...ESCPOS_CODE_PAGES, "pc850" as CodePageId);
+  it.each([
+    ["short texts", 0, 30, 2000],
+    // Long texts are copied into scratch a chunk at a time: past the chunk's end, too.
+    ["long texts", 257, 9000, 150],
+  ])("writes at the given place what encodeForCodePage encodes, and refuses what it refuses: %s", (_name, minLength, maxLength, numRuns) => {
+    // Mostly text every page draws, so that a long text is often encodable and its bytes are compared.
+    const mostlyPlain = fc.oneof({ weight: 4000, arbitrary: fc.constantFrom("a", " ", "\n", "\r", "\u201C") }, { weight: 1, arbitrary: unit });
     fc.assert(
-      fc.property(fc.string({ unit, maxLength: 30 }), pages, (text, page) => {
+      fc.property(fc.string({ unit: minLength === 0 ? unit : mostlyPlain, minLength, maxLength }), pages, (text, page) => {
         const out = new Uint8Array(2 + text.length * MAX_BYTES_PER_UNIT).fill(0xee);
         const end = encodeIntoCodePage(text, page, out, 2);
         const whole = encodeForCodePage(text, page);
@@ -136,7 +142,7 @@ describe("encodeIntoCodePage", () => {
           expect([...out.subarray(2, end)]).toEqual([...whole.bytes]);
         }
       }),
-      { numRuns: 2000 },
+      { numRuns },
     );
   });
 });

@@ -152,6 +152,7 @@ const REVERSE: Readonly<Record<CodePageId, Uint8Array>> = {
 /** An identifier outside the four reaches here only through an unchecked setting: it has no table, so every
  * character but the line ends is refused and the job takes the road of text the printer cannot draw. */
 const NO_TABLE = new Uint8Array(0x10000);
+const TABLE_OF: ReadonlyMap<string, Uint8Array> = new Map(ESCPOS_CODE_PAGES.map((page) => [page, REVERSE[page]]));
 
 const LINE_FEED = 0x0a;
 const CARRIAGE_RETURN = 0x0d;
@@ -177,12 +178,15 @@ export const MAX_BYTES_PER_UNIT = Math.max(1, ...Object.values(PUNCTUATION_FALLB
 
 /**
  * Writes the bytes of `text` into `out` from `at` and answers the position after them, or -1 when the page lacks one
- * of its characters (encodeForCodePage names them). For the many short texts of one job, which would not repay the
- * copy into scratch; `out` must have room for MAX_BYTES_PER_UNIT bytes per code unit.
+ * of its characters (encodeForCodePage names them). For the texts of one job written into one buffer: a short text
+ * is read as it is, which the copy into scratch would not repay; `out` must have room for MAX_BYTES_PER_UNIT bytes
+ * per code unit.
  */
 export function encodeIntoCodePage(text: string, codePage: CodePageId, out: Uint8Array, at: number): number {
-  const known = isEscPosCodePage(codePage);
-  const table = known ? REVERSE[codePage] : NO_TABLE;
+  // Called once per printed line: the table is looked up without the list search of isEscPosCodePage.
+  const table = TABLE_OF.get(codePage) ?? NO_TABLE;
+  const known = table !== NO_TABLE;
+  if (text.length > LONG_TEXT_UNITS) return encodeLongInto(text, known, table, out, at);
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);
     const byte = table[unit] as number;
@@ -193,6 +197,39 @@ export function encodeIntoCodePage(text: string, codePage: CodePageId, out: Uint
     } else {
       // A surrogate, paired or not, has no fallback: refused like the rest.
       const replacement = known ? PUNCTUATION_FALLBACK[text[i] as string] : undefined;
+      if (replacement === undefined) return -1;
+      for (let r = 0; r < replacement.length; r++) out[at++] = table[replacement.charCodeAt(r)] as number;
+    }
+  }
+  return at;
+}
+
+/**
+ * Past this length a text is copied into scratch first: reading a text built by concatenation code unit by code unit
+ * makes the engine flatten it, and the native copy does that work faster.
+ */
+const LONG_TEXT_UNITS = 256;
+
+function encodeLongInto(text: string, known: boolean, table: Uint8Array, out: Uint8Array, at: number): number {
+  for (let start = 0; start < text.length && at >= 0; start += CHUNK_UNITS) {
+    const end = Math.min(text.length, start + CHUNK_UNITS);
+    loadUnits(text, start, end);
+    at = unitsInto(scratchUnits, end - start, known, table, out, at);
+  }
+  return at;
+}
+
+/** The first `count` code units of `units` into `out`, as encodeIntoCodePage writes them. */
+function unitsInto(units: Uint16Array, count: number, known: boolean, table: Uint8Array, out: Uint8Array, at: number): number {
+  for (let i = 0; i < count; i++) {
+    const unit = units[i] as number;
+    const byte = table[unit] as number;
+    if (byte !== 0) {
+      out[at++] = byte;
+    } else if (unit === LINE_FEED || unit === CARRIAGE_RETURN) {
+      out[at++] = unit;
+    } else {
+      const replacement = known ? PUNCTUATION_FALLBACK[String.fromCharCode(unit)] : undefined;
       if (replacement === undefined) return -1;
       for (let r = 0; r < replacement.length; r++) out[at++] = table[replacement.charCodeAt(r)] as number;
     }

@@ -1,4 +1,5 @@
 // ESC/POS text and paper commands: each call returns a fresh byte sequence.
+import { Buffer } from "node:buffer";
 
 const ESC = 0x1b;
 const GS = 0x1d;
@@ -79,5 +80,16 @@ export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
     out.set(part, at);
     at += part.length;
   }
+  return out;
+}
+
+/**
+ * The first `length` bytes of a job's scratch buffer, as bytes of their own. A small job is taken from Node's shared
+ * pool of small buffers: a fresh memory block per job costs more than writing the whole job.
+ */
+export function copyOut(scratch: Uint8Array, length: number): Uint8Array {
+  const pooled = Buffer.allocUnsafe(length);
+  const out = new Uint8Array(pooled.buffer, pooled.byteOffset, length);
+  out.set(scratch.subarray(0, length));
   return out;
 }

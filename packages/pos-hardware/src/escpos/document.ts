@@ -1,6 +1,6 @@
 // Receipt documents: typed blocks laid out in printer columns and rendered to one ESC/POS job, or refused whole.
-import { CODE_PAGE_SELECTOR, encodeForCodePage, isEscPosCodePage, withPunctuationFallback, type CodePageId } from "./code-pages";
-import { characterSize, clampWhole, concatBytes, cut, emphasis, feed, justify, textJobHead } from "./commands";
+import { CODE_PAGE_SELECTOR, MAX_BYTES_PER_UNIT, PUNCTUATION_FALLBACK, encodeForCodePage, encodeIntoCodePage, isEscPosCodePage, withPunctuationFallback, type CodePageId } from "./code-pages";
+import { characterSize, clampWhole, copyOut, cut, emphasis, feed, justify, textJobHead } from "./commands";
 import { drawerKick, type DrawerSettings } from "./drawer";
 import { DEFAULT_QR, qrCapacity, qrCode, qrFitting, rasterImage, utf8Length, type MonoBitmap, type QrErrorCorrection, type QrSettings } from "./graphics";
 
@@ -92,6 +92,10 @@ export function fallbackForRefusal(reason: RenderRefusalReason): RefusalFallback
 // Lengths count code points, so a character beyond the Basic Multilingual Plane is one column and is never cut in
 // half. Texts without surrogates, nearly all of them, take the native string operations.
 const SURROGATE = /[\uD800-\uDFFF]/;
+/** What makes a text's length differ from its code units or breaks it into lines; most texts have none of it. */
+const SURROGATE_OR_BREAK = /[\uD800-\uDFFF\r\n]/;
+/** What makes a text print otherwise than it is written: a carriage return, or a character with a plain fallback. */
+const PRINTS_OTHERWISE = new RegExp(`[\r${Object.keys(PUNCTUATION_FALLBACK).join("")}]`);
 
 const isHigh = (unit: number): boolean => unit >= 0xd800 && unit <= 0xdbff;
 const isLow = (unit: number): boolean => unit >= 0xdc00 && unit <= 0xdfff;
@@ -170,7 +174,8 @@ function lineBreaks(text: string): string {
 
 /** A text as the page's printer will print it, before it is measured. */
 function asPrinted(text: string, codePage: CodePageId): string {
-  return withPunctuationFallback(lineBreaks(text), codePage);
+  // One test instead of the two below for the common text that neither changes.
+  return PRINTS_OTHERWISE.test(text) ? withPunctuationFallback(lineBreaks(text), codePage) : text;
 }
 
 export function wrapToColumns(text: string, columns: number): string[] {
@@ -182,81 +187,105 @@ export function wrapToColumns(text: string, columns: number): string[] {
   return out;
 }
 
-export function labelledValue(label: string, value: string, columns: number): string[] {
+/** The label and its value on one line when they fit, else each wrapped, the value's lines to the end; added to `out`. */
+export function labelledValue(label: string, value: string, columns: number, out: string[] = []): string[] {
   const width = columnWidth(columns);
-  const labelLength = lengthOf(label);
-  const valueLength = lengthOf(value);
-  const oneLine = !/[\r\n]/.test(label) && !/[\r\n]/.test(value);
-  if (oneLine && labelLength + 1 + valueLength <= width) return [label + " ".repeat(width - labelLength - valueLength) + value];
-  return [...wrapToColumns(label, width), ...wrapToColumns(value, width).map((line) => padStart(line, width))];
+  const plain = !SURROGATE_OR_BREAK.test(label) && !SURROGATE_OR_BREAK.test(value);
+  const labelLength = plain ? label.length : lengthOf(label);
+  const valueLength = plain ? value.length : lengthOf(value);
+  if (labelLength + 1 + valueLength <= width && (plain || !/[\r\n]/.test(label + value))) {
+    out.push(label + " ".repeat(width - labelLength - valueLength) + value);
+    return out;
+  }
+  for (const line of wrapToColumns(label, width)) out.push(line);
+  for (const line of wrapToColumns(value, width)) out.push(padStart(line, width));
+  return out;
 }
 
 export function rightAligned(text: string, columns: number): string {
   return padStart(text, columnWidth(columns));
 }
 
-const LEFT = justify("left");
-const CENTRE = justify("centre");
-const BLANK: Step = { op: "blank" };
 const bytes = (b: Uint8Array): Step => ({ op: "bytes", bytes: b });
+// The style switches every receipt repeats, built once and shared (steps are read, never changed).
+const LEFT = bytes(justify("left"));
+const CENTRE = bytes(justify("centre"));
+const BOLD = bytes(emphasis(true));
+const NOT_BOLD = bytes(emphasis(false));
+const TALL = bytes(characterSize(1, 2));
+const NORMAL_SIZE = bytes(characterSize(1, 1));
+const BLANK: Step = { op: "blank" };
 
 export function blockToSteps(block: ReceiptBlock, options: RenderOptions, warnings: RenderWarning[]): Step[] {
   const width = columnWidth(options.columns);
-  const printed = (text: string): string => asPrinted(text, options.codePage);
-  const label = (key: string): string => printed(options.translate(key));
+  const codePage = options.codePage;
   switch (block.kind) {
     case "logo":
       if (options.logo === undefined) {
         warnings.push({ code: "logoNotDecoded", detail: block.url });
         return [];
       }
-      return [bytes(CENTRE), bytes(rasterImage(options.logo)), bytes(LEFT), BLANK];
+      return [CENTRE, bytes(rasterImage(options.logo)), LEFT, BLANK];
     case "heading": {
-      const steps: Step[] = [
-        bytes(CENTRE),
-        bytes(emphasis(true)),
-        bytes(characterSize(1, 2)),
-        { op: "text", lines: wrapToColumns(label(block.text), width) },
-        bytes(characterSize(1, 1)),
-        bytes(emphasis(false)),
-      ];
+      const steps: Step[] = [CENTRE, BOLD, TALL, { op: "text", lines: wrapToColumns(asPrinted(options.translate(block.text), codePage), width) }, NORMAL_SIZE, NOT_BOLD];
       if (block.secondaryText !== undefined && block.secondaryText !== null) {
-        steps.push({ op: "text", lines: wrapToColumns(printed(block.secondaryText), width) });
+        steps.push({ op: "text", lines: wrapToColumns(asPrinted(block.secondaryText, codePage), width) });
       }
-      steps.push(bytes(LEFT), BLANK);
+      steps.push(LEFT, BLANK);
       return steps;
     }
-    case "lines":
-      return [{ op: "text", lines: block.text.flatMap((line) => printed(line).split("\n")) }, BLANK];
+    case "lines": {
+      const lines: string[] = [];
+      for (const line of block.text) {
+        const text = asPrinted(line, codePage);
+        if (text.includes("\n")) lines.push(...text.split("\n"));
+        else lines.push(text);
+      }
+      return [{ op: "text", lines }, BLANK];
+    }
     case "fields":
-    case "totals":
-      return [{ op: "text", lines: block.rows.flatMap((row) => labelledValue(label(row.labelKey), printed(row.value), width)) }, BLANK];
+    case "totals": {
+      const lines: string[] = [];
+      for (const row of block.rows) labelledValue(asPrinted(options.translate(row.labelKey), codePage), asPrinted(row.value, codePage), width, lines);
+      return [{ op: "text", lines }, BLANK];
+    }
     case "table": {
       const lines: string[] = [];
       for (const row of block.rows) {
-        lines.push(...wrapToColumns(printed(row[0] ?? ""), width));
-        const figures = row.slice(1).filter((cell) => cell !== "").map(printed);
-        if (figures.length > 0) lines.push(rightAligned(figures.join("  "), width));
+        for (const line of wrapToColumns(asPrinted(row[0] ?? "", codePage), width)) lines.push(line);
+        let figures = "";
+        let count = 0;
+        for (let i = 1; i < row.length; i++) {
+          const cell = row[i] as string;
+          if (cell === "") continue;
+          figures = count++ === 0 ? asPrinted(cell, codePage) : `${figures}  ${asPrinted(cell, codePage)}`;
+        }
+        if (count > 0) lines.push(rightAligned(figures, width));
       }
       return [{ op: "text", lines }, BLANK];
     }
     case "qr":
       return [
-        bytes(CENTRE),
+        CENTRE,
         // A symbol wider than the roll is drawn with smaller modules rather than cut off.
         bytes(qrCode(block.payload, qrFitting(utf8Length(block.payload), options.qr ?? DEFAULT_QR, width * DOTS_PER_COLUMN))),
-        { op: "text", lines: wrapToColumns(label(block.labelKey), width) },
-        bytes(LEFT),
+        { op: "text", lines: wrapToColumns(asPrinted(options.translate(block.labelKey), codePage), width) },
+        LEFT,
         BLANK,
       ];
     case "note":
-      return [{ op: "text", lines: wrapToColumns(printed(block.text), width) }, BLANK];
+      return [{ op: "text", lines: wrapToColumns(asPrinted(block.text, codePage), width) }, BLANK];
     case "rule":
-      return [{ op: "text", lines: ["-".repeat(width)] }];
+      return [{ op: "text", lines: [ruleOf(width)] }];
     default:
       warnings.push({ code: "unknownBlock", detail: String((block as { kind: unknown }).kind) });
       return [];
   }
+}
+
+const rules: string[] = [];
+function ruleOf(width: number): string {
+  return (rules[width] ??= "-".repeat(width));
 }
 
 // The document comes from the till page as it was sent; its shape is checked whole before anything is laid out.
@@ -332,8 +361,45 @@ function documentProblem(document: unknown, level: QrErrorCorrection): string | 
 
 class LabelNotText extends Error {}
 
-const LINE_FEED = Uint8Array.of(0x0a);
 const DEFAULT_FEED_LINES = 4;
+
+// The job is written into one scratch buffer reused by every call (rendering is synchronous), then copied out at its
+// length: one allocation per job, and no joined text per block.
+let scratch = new Uint8Array(16_384);
+let at = 0;
+
+function makeRoom(count: number): void {
+  if (at + count <= scratch.length) return;
+  const grown = new Uint8Array(Math.max(scratch.length * 2, at + count));
+  grown.set(scratch.subarray(0, at));
+  scratch = grown;
+}
+
+function put(piece: Uint8Array): void {
+  makeRoom(piece.length);
+  if (piece.length > 64) {
+    scratch.set(piece, at);
+    at += piece.length;
+    return;
+  }
+  // A loop: most pieces are a few bytes long, shorter than a native copy takes to start.
+  const out = scratch;
+  let to = at;
+  for (let i = 0; i < piece.length; i++) out[to++] = piece[i] as number;
+  at = to;
+}
+
+/** The lines of a text step, each with its line feed; false when the page lacks one of their characters. */
+function putLines(lines: readonly string[], codePage: CodePageId): boolean {
+  // Joined, the lines are one flat text, which the encoder reads faster than many concatenated ones.
+  const text = lines.length === 1 ? (lines[0] as string) : lines.join("\n");
+  makeRoom(text.length * MAX_BYTES_PER_UNIT + 1);
+  const end = encodeIntoCodePage(text, codePage, scratch, at);
+  if (end < 0) return false;
+  scratch[end] = 0x0a;
+  at = end + 1;
+  return true;
+}
 
 export function renderDocumentToEscPos(document: ReceiptDocument, options: RenderOptions): RenderResult {
   const problem = documentProblem(document, (options.qr ?? DEFAULT_QR).errorCorrection);
@@ -350,30 +416,34 @@ export function renderDocumentToEscPos(document: ReceiptDocument, options: Rende
   const steps: Step[] = [];
   const layout: RenderOptions = { ...options, translate };
   try {
-    for (const block of document.blocks) steps.push(...blockToSteps(block, layout, warnings));
+    for (const block of document.blocks) for (const step of blockToSteps(block, layout, warnings)) steps.push(step);
   } catch (error) {
     if (error instanceof LabelNotText) return { kind: "refused", reason: "invalidDocument", detail: error.message };
     throw error;
   }
 
-  const parts: Uint8Array[] = [textJobHead(CODE_PAGE_SELECTOR[codePage])];
+  at = 0;
+  put(textJobHead(CODE_PAGE_SELECTOR[codePage]));
   for (const step of steps) {
     if (step.op === "bytes") {
-      parts.push(step.bytes);
+      put(step.bytes);
     } else if (step.op === "blank") {
-      parts.push(LINE_FEED);
-    } else {
+      makeRoom(1);
+      scratch[at++] = 0x0a;
+    } else if (!putLines(step.lines, codePage)) {
+      // The refusal names the characters of this step alone, as the encoder finds them in its text.
       const encoded = encodeForCodePage(`${step.lines.join("\n")}\n`, codePage);
-      if (encoded.kind === "refused") return { kind: "refused", reason: encoded.reason, detail: encoded.characters.join("") };
-      parts.push(encoded.bytes);
+      return encoded.kind === "refused"
+        ? { kind: "refused", reason: encoded.reason, detail: encoded.characters.join("") }
+        : { kind: "refused", reason: "unrepresentable", detail: "" };
     }
   }
-  parts.push(feed(options.feedLines ?? DEFAULT_FEED_LINES));
-  if (options.cut !== false) parts.push(cut(true));
+  put(feed(options.feedLines ?? DEFAULT_FEED_LINES));
+  if (options.cut !== false) put(cut(true));
   if (options.drawer !== null && options.drawer !== undefined) {
     const kick = drawerKick(options.drawer);
     if (kick.kind === "refused") return { kind: "refused", reason: "pulseOutOfRange", detail: kick.detail };
-    parts.push(kick.bytes);
+    put(kick.bytes);
   }
-  return { kind: "bytes", bytes: concatBytes(parts), warnings };
+  return { kind: "bytes", bytes: copyOut(scratch, at), warnings };
 }

@@ -1,5 +1,5 @@
 // ESC/POS pictures: a QR code from the printer's own symbol generator, and a raster bit image.
-import { clampWhole, concatBytes } from "./commands";
+import { clampWhole } from "./commands";
 
 const GS = 0x1d;
 
@@ -71,33 +71,39 @@ export function utf8Length(text: string): number {
 }
 
 /** GS ( k with cn 0x31: the function byte `fn` and its arguments, counted in pL pH. */
-function qrFunction(fn: number, args: ArrayLike<number>): Uint8Array {
+/** GS ( k function `fn` with its arguments, written at `at`; answers the position after it. */
+function qrFunction(out: Uint8Array, at: number, fn: number, args: ArrayLike<number>): number {
   const count = args.length + 2;
-  const out = new Uint8Array(5 + count);
-  out.set([GS, 0x28, 0x6b, count & 0xff, count >> 8, 0x31, fn]);
-  out.set(args, 7);
-  return out;
+  out[at] = GS;
+  out[at + 1] = 0x28;
+  out[at + 2] = 0x6b;
+  out[at + 3] = count & 0xff;
+  out[at + 4] = count >> 8;
+  out[at + 5] = 0x31;
+  out[at + 6] = fn;
+  out.set(args, at + 7);
+  return at + 7 + args.length;
 }
 
-/**
- * A model 2 QR code holding the payload in UTF-8. A payload longer than `MAX_QR_PAYLOAD_BYTES` has no correct
- * length to send and throws a RangeError; receipts check the length first and refuse such a document.
- */
+const QR_MODEL_2 = [0x32, 0x00];
+const QR_PRINT = [0x30];
+
 export function qrCode(payload: string, settings: QrSettings = DEFAULT_QR): Uint8Array {
   const data = utf8.encode(payload);
   if (data.length > MAX_QR_PAYLOAD_BYTES) {
     throw new RangeError(`QR payload of ${data.length} bytes exceeds ${MAX_QR_PAYLOAD_BYTES}`);
   }
-  const store = new Uint8Array(data.length + 1);
-  store[0] = 0x30;
-  store.set(data, 1);
-  return concatBytes([
-    qrFunction(0x41, [0x32, 0x00]),
-    qrFunction(0x43, [clampWhole(settings.moduleSize, 1, 16, DEFAULT_QR.moduleSize)]),
-    qrFunction(0x45, [QR_EC_ARGUMENT[settings.errorCorrection] ?? QR_EC_ARGUMENT[DEFAULT_QR.errorCorrection]]),
-    qrFunction(0x50, store),
-    qrFunction(0x51, [0x30]),
-  ]);
+  // Five functions of 7 bytes each before their arguments: model (2), module size (1), level (1), store (1 + data), print (1).
+  const out = new Uint8Array(5 * 7 + 2 + 1 + 1 + 1 + data.length + 1);
+  let at = qrFunction(out, 0, 0x41, QR_MODEL_2);
+  at = qrFunction(out, at, 0x43, [clampWhole(settings.moduleSize, 1, 16, DEFAULT_QR.moduleSize)]);
+  at = qrFunction(out, at, 0x45, [QR_EC_ARGUMENT[settings.errorCorrection] ?? QR_EC_ARGUMENT[DEFAULT_QR.errorCorrection]]);
+  // The store function's arguments are 0x30 and the data, written in place rather than gathered first.
+  const storeCount = data.length + 3;
+  out.set([GS, 0x28, 0x6b, storeCount & 0xff, storeCount >> 8, 0x31, 0x50, 0x30], at);
+  out.set(data, at + 8);
+  qrFunction(out, at + 8 + data.length, 0x51, QR_PRINT);
+  return out;
 }
 
 /**

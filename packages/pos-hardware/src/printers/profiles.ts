@@ -21,13 +21,13 @@ export const MIGRATED_RECEIPT_ID = "receipt";
 
 export const PRINTER_ID = /^[a-z][a-z0-9-]{0,39}$/;
 export const ROUTE_KEY = /^[A-Za-z0-9._:-]{1,64}$/;
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
 /** True when the text holds a control character: U+0000 to U+001F or U+007F. */
 export function hasControl(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit <= 0x1f || unit === 0x7f) return true;
-  }
-  return false;
+  // The engine's scan beats a loop over code units on the many short texts of a ticket.
+  return CONTROL.test(text);
 }
 
 /** The members a stored or submitted profile may hold, in the order the file writes them. */

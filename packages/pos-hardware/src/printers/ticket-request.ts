@@ -129,7 +129,19 @@ export function parseLine(value: unknown, position: number): Parsed<TicketLine> 
   const name = readText(value.name, 120);
   if (name === undefined) return invalid(linePath(position, "name"));
   if (!isQuantity(value.quantity)) return invalid(linePath(position, "quantity"));
-  const line: TicketLine = { name, quantity: value.quantity };
+  // Every member is there from the start, an absent one undefined: all lines have one shape, which routing and layout
+  // then read at the engine's full speed.
+  const line: TicketLine = {
+    name,
+    quantity: value.quantity,
+    productId: undefined,
+    categoryId: undefined,
+    kitchenStationId: undefined,
+    modifiers: undefined,
+    note: undefined,
+    seat: undefined,
+    course: undefined,
+  };
 
   for (const key of LINE_ROUTE_KEYS) {
     if (!Object.hasOwn(value, key)) continue;

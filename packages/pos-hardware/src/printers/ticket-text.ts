@@ -1,7 +1,7 @@
 // Ticket rows to one ESC/POS byte stream in the printer's code page, or the refusal that sends the ticket
 // down another road (a picture, or a failed job).
 import { CODE_PAGE_SELECTOR, MAX_BYTES_PER_UNIT, encodeForCodePage, encodeIntoCodePage, withPunctuationFallback, type CodePageId } from "../escpos/code-pages";
-import { characterSize, concatBytes, cut, emphasis, feed, justify, textJobHead } from "../escpos/commands";
+import { characterSize, concatBytes, copyOut, cut, emphasis, feed, justify, textJobHead } from "../escpos/commands";
 import { COLUMNS_FOR_ROLL, wrapToColumns } from "../escpos/document";
 import type { PrinterProfile } from "./profiles";
 import type { TicketRow } from "./ticket-layout";
@@ -29,13 +29,12 @@ export function finish(pieces: readonly Uint8Array[], hasCutter: boolean): Uint8
   return concatBytes(hasCutter ? [...pieces, feed(FEED_LINES), cut(true)] : [...pieces, feed(FEED_LINES)]);
 }
 
-// Every ticket repeats a handful of style switches; each is built once and shared (the bytes are never changed).
-const styles: Uint8Array[] = [];
-function style(align: "left" | "centre", width: 1 | 2, height: 1 | 2, bold: boolean): Uint8Array {
-  const key = (align === "centre" ? 8 : 0) + (width - 1) * 4 + (height - 1) * 2 + (bold ? 1 : 0);
-  return (styles[key] ??= concatBytes([justify(align), characterSize(width, height), emphasis(bold)]));
-}
-const RULE_STYLE = style("left", 1, 1, false);
+// Every ticket repeats a handful of style switches; each is built once and shared (the bytes are never changed),
+// found by its key: centred 8, double width 4, double height 2, bold 1.
+const STYLES: readonly Uint8Array[] = Array.from({ length: 16 }, (_, key) =>
+  concatBytes([justify(key & 8 ? "centre" : "left"), characterSize(key & 4 ? 2 : 1, key & 2 ? 2 : 1), emphasis((key & 1) === 1)]),
+);
+const RULE_STYLE = STYLES[0] as Uint8Array;
 /** Normal size, emphasis off, left: the state the next job starts from; then the feed, and the cut if there is a cutter. */
 const TAIL = concatBytes([characterSize(1, 1), emphasis(false), justify("left"), feed(FEED_LINES)]);
 const TAIL_AND_CUT = concatBytes([TAIL, cut(true)]);
@@ -80,11 +79,31 @@ function putLine(line: string, codePage: CodePageId): boolean {
   return true;
 }
 
+const jobHeads = new Map<CodePageId, Uint8Array>();
+function jobHead(codePage: CodePageId): Uint8Array {
+  let head = jobHeads.get(codePage);
+  if (head === undefined) {
+    head = textJobHead(CODE_PAGE_SELECTOR[codePage]);
+    jobHeads.set(codePage, head);
+  }
+  return head;
+}
+
+/** Like putLine, but only when the line's bytes fit in `width` columns; false, with nothing written, otherwise. */
+function putLineWithin(line: string, codePage: CodePageId, width: number): boolean {
+  makeRoom(line.length * MAX_BYTES_PER_UNIT + 1);
+  const end = encodeIntoCodePage(line, codePage, scratch, at);
+  if (end < 0 || end - at > width) return false;
+  scratch[end] = 0x0a;
+  at = end + 1;
+  return true;
+}
+
 export function renderTicketText(rows: readonly TicketRow[], printer: PrinterProfile): TicketBytes {
   const columns = COLUMNS_FOR_ROLL[printer.rollWidth];
   const codePage = printer.codePage;
   at = 0;
-  put(textJobHead(CODE_PAGE_SELECTOR[codePage]));
+  put(jobHead(codePage));
   for (const row of rows) {
     let lines: readonly string[];
     if (row.kind === "blank") {
@@ -95,8 +114,12 @@ export function renderTicketText(rows: readonly TicketRow[], printer: PrinterPro
       put(RULE_STYLE);
       lines = ruleLine(columns);
     } else {
-      put(style(row.align === "centre" ? "centre" : "left", row.width === 2 ? 2 : 1, row.height === 2 ? 2 : 1, row.bold));
-      const width = Math.floor(columns / row.width);
+      const double = row.width === 2;
+      put(STYLES[(row.align === "centre" ? 8 : 0) + (double ? 4 : 0) + (row.height === 2 ? 2 : 0) + (row.bold ? 1 : 0)] as Uint8Array);
+      const width = double ? columns >> 1 : columns;
+      // Most rows fit: encoded straight away (the encoder writes each fallback itself), a row takes as many columns as
+      // it has bytes, and one that fits prints as it is, its own line feeds too.
+      if (putLineWithin(row.text, codePage, width)) continue;
       // Measured as it prints: "…" takes three columns where the page lacks it, a direction mark none.
       const text = withPunctuationFallback(row.text, codePage);
       // A text within the width prints as it is, its own line feeds too: wrapping would break it at those alone.
@@ -109,7 +132,7 @@ export function renderTicketText(rows: readonly TicketRow[], printer: PrinterPro
     for (const line of lines) if (!putLine(line, codePage)) return refusalOf(lines, codePage);
   }
   put(printer.hasCutter ? TAIL_AND_CUT : TAIL);
-  return { kind: "bytes", bytes: scratch.slice(0, at) };
+  return { kind: "bytes", bytes: copyOut(scratch, at) };
 }
 
 /** The refusal of the first row that the code page cannot draw, naming that row's characters only. */

@@ -183,6 +183,7 @@ const STORAGE_POLL_MS = 1000;
 
 /** Starts Chromium and answers the platform over it; the context for pages is made when the core asks for ready. */
 export async function startChromiumHost(options: ChromiumHostOptions): Promise<ChromiumHost> {
+  const startedAt = performance.now();
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => console.error(line));
   const headless = options.headless ?? !env.DISPLAY;
@@ -620,6 +621,7 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
     preferredLanguages: () => [...languages],
     locale: () => languages[0] ?? "en-US",
     runtimeVersions: () => ({ chromium: browser.version() }),
+    startedAt,
   };
 
   let closing: Promise<void> | null = null;

@@ -456,6 +456,8 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
     preferredLanguages: () => app.getPreferredSystemLanguages(),
     locale: () => app.getLocale(),
     runtimeVersions: () => ({ electron: process.versions.electron ?? "", chrome: process.versions.chrome ?? "" }),
+    // The Electron host is the process itself: it started when the clock did.
+    startedAt: 0,
   };
 
   const updates = updater === undefined ? {} : { updates: electronUpdates(updater, electron, { beforeQuit: () => (quitting = true), log }) };
