@@ -13,7 +13,7 @@ const DEV = ["^(\\.\\./)+dev/", "Shipped code never imports the stand-ins and vi
 
 const CORE = [
   ["^\\.\\./(\\.\\./)*(setup|card-settings|printer-settings|customer-display|customer-display-settings|till-unreachable|bridges)(/|$)", "The core never imports a page or a bridge entry."],
-  ["(^|/)platform/(electron|chromium)(/|$)", "The core reaches a host only through the platform port."],
+  ["(^|/)hosts/(electron|chromium)(/|$)", "The core reaches a host only through the platform port."],
   TEST_SUPPORT,
   DEV,
 ];
@@ -79,8 +79,8 @@ export default tseslint.config(
     TOP,
   ]),
   // Each host may use its own library (and the port); the core's files are theirs to call.
-  arrows(["src/main/platform/electron/**", "src/bridges/electron/**"], [TEST_SUPPORT, DEV], [HOST_LIBRARIES[1]]),
-  arrows(["src/main/platform/chromium/**"], [["(^|/)electron(/|$)", "The Chromium host never imports electron."], TEST_SUPPORT, DEV], [HOST_LIBRARIES[0]]),
+  arrows(["src/main/hosts/electron/**", "src/bridges/electron/**"], [TEST_SUPPORT, DEV], [HOST_LIBRARIES[1]]),
+  arrows(["src/main/hosts/chromium/**"], [["(^|/)electron(/|$)", "The Chromium host never imports electron."], TEST_SUPPORT, DEV], [HOST_LIBRARIES[0]]),
   {
     files: ["scripts/**", "dev/**", "bench/**", "test/**", "**/*.test.ts"],
     rules: { "no-console": "off" },

@@ -5,7 +5,7 @@ import { routeTicket } from "@tavrel/pos-hardware/printers/print";
 import { ticketLabelsFor, ticketLayout } from "@tavrel/pos-hardware/printers/ticket-layout";
 import { parseTicketRequest } from "@tavrel/pos-hardware/printers/ticket-request";
 import { renderTicketText } from "@tavrel/pos-hardware/printers/ticket-text";
-import { ChromiumOffscreen } from "../src/main/platform/chromium/offscreen";
+import { ChromiumOffscreen } from "../src/main/hosts/chromium/offscreen";
 import type { ReceiptDocument } from "@tavrel/pos-hardware/escpos/document";
 import { SETTLE_DELAY_MS, rasteriseTicket, receiptDrawer } from "../src/main/common/rasterise-ticket";
 import { PRINTER_COPY } from "../src/shared/copy/printer";

@@ -16,7 +16,7 @@ describe("import arrows", () => {
   it.each([
     ["src/main/shell/probe.ts", "../../../test/support/shell-harness", /test support/],
     ["src/main/services.ts", "../../test/support/shell-harness", /test support/],
-    ["src/main/platform/chromium/probe.ts", "../../../../test/support/shell-harness", /test support/],
+    ["src/main/hosts/chromium/probe.ts", "../../../../test/support/shell-harness", /test support/],
     ["src/main/printers/probe.ts", "../../../dev/devices/virtual-printer/printer", /dev\//],
     ["src/main/shell/probe.ts", "../printers/printer-store", /only through the composition root/],
     ["src/main/card-terminal/probe.ts", "../main", /never the other way/],

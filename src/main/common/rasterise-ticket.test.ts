@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MonoBitmap } from "@tavrel/pos-hardware/escpos/graphics";
 import type { MissingGlyphs } from "@tavrel/pos-hardware/printers/print";
 import { textRow, type TicketRow } from "@tavrel/pos-hardware/printers/ticket-layout";
-import { ChromiumOffscreen } from "../platform/chromium/offscreen";
+import { ChromiumOffscreen } from "../hosts/chromium/offscreen";
 import type { OffscreenCapture, OffscreenPage, OffscreenPort } from "../platform/offscreen";
 import type { ReceiptDocument } from "@tavrel/pos-hardware/escpos/document";
 import { describeDrawingError, rasteriseTicket, receiptDrawer, type RasteriseOptions } from "./rasterise-ticket";
