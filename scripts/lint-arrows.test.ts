@@ -25,6 +25,17 @@ describe("import arrows", () => {
     ["src/main/shell/probe.ts", "../../till-unreachable/page", /page/],
     ["src/till-unreachable/probe.ts", "../main/shell/till-recovery", /only its own files and src\/shared/],
     ["packages/pos-hardware/src/escpos/probe.ts", "../../../../src/main/common/atomic-file", /nothing of the shell/],
+    // Imports that run up the house: the port into the core, the core into a host, one host into the other.
+    ["src/main/platform/probe.ts", "../shell/navigation", /at the bottom/],
+    ["src/main/platform/probe.ts", "../common/log", /at the bottom/],
+    ["src/main/platform/probe.ts", "../main", /at the bottom/],
+    ["src/main/shell/probe.ts", "../hosts/chromium/host", /sit at the top/],
+    ["src/main/common/probe.ts", "../hosts/electron/host", /sit at the top/],
+    ["src/main/main.ts", "./hosts/electron/host", /sit at the top/],
+    ["src/main/services.ts", "./hosts/chromium/http", /sit at the top/],
+    ["src/main/hosts/chromium/probe.ts", "../electron/host", /never imports electron/],
+    ["src/main/hosts/electron/probe.ts", "../chromium/host", /never imports the Chromium host/],
+    ["src/main/shell/probe.ts", "../hosts/electron/main", /sit at the top/],
   ])("%s may not import %s", async (file, specifier, reason) => {
     const messages = await refusals(file, specifier);
     expect(messages.some((m) => reason.test(m)), messages.join("\n") || "no refusal").toBe(true);
@@ -35,6 +46,14 @@ describe("import arrows", () => {
     ["src/main/shell/probe.ts", "../platform/port"],
     ["src/main/services.ts", "./printers/printer-store"],
     ["src/main/printers/probe.ts", "@tavrel/pos-hardware/printers/print"],
+    // A host stands above what it composes.
+    ["src/main/hosts/electron/probe.ts", "../../shell/navigation"],
+    ["src/main/hosts/electron/probe.ts", "../../main"],
+    ["src/main/hosts/electron/probe.ts", "electron"],
+    ["src/main/hosts/chromium/probe.ts", "../../common/atomic-file"],
+    ["src/main/hosts/chromium/probe.ts", "../../platform/port"],
+    ["src/main/hosts/chromium/probe.ts", "playwright-core"],
+    ["src/main/platform/probe.ts", "./sender"],
   ])("%s may import %s", async (file, specifier) => {
     expect(await refusals(file, specifier)).toEqual([]);
   });
