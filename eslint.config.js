@@ -14,7 +14,7 @@ const DEV = ["^(\\.\\./)+dev/", "Shipped code never imports the stand-ins and vi
 
 const CORE = [
   ["^\\.\\./(\\.\\./)*(setup|card-settings|printer-settings|customer-display|customer-display-settings|hardware-settings|till-unreachable|bridges)(/|$)", "The core never imports a page or a bridge entry."],
-  ["(^|/)platform/(electron|chromium)(/|$)", "The core reaches a host only through the platform port."],
+  ["(^|/)hosts(/|$)", "The hosts sit at the top and compose the core: the core reaches them only through the platform port."],
   TEST_SUPPORT,
   DEV,
 ];
@@ -74,14 +74,20 @@ export default tseslint.config(
     [`^\\.\\./(${SUBSYSTEMS.filter((other) => other !== name).join("|")})(/|$)`, "A subsystem reaches another only through the composition root."],
     TOP,
   ])),
+  // The platform port at the bottom: types and the sender rules, over its own files only.
+  arrows(["src/main/platform/**"], [
+    ["^(?!\\./)", "The platform port is at the bottom of the core: it imports only its own files."],
+    TEST_SUPPORT,
+    DEV,
+  ]),
   arrows(["src/main/common/**"], [
     ...CORE,
     [`^\\.\\./(${SUBSYSTEMS.join("|")})(/|$)`, "src/main/common serves the subsystems and imports none of them."],
     TOP,
   ]),
-  // Each host may use its own library (and the port); the core's files are theirs to call.
-  arrows(["src/main/platform/electron/**", "src/bridges/electron/**"], [TEST_SUPPORT, DEV], [HOST_LIBRARIES[1]]),
-  arrows(["src/main/platform/chromium/**"], [["(^|/)electron(/|$)", "The Chromium host never imports electron."], TEST_SUPPORT, DEV], [HOST_LIBRARIES[0], HOST_LIBRARIES[2]]),
+  // Each host may use its own library; the port, the core's files and the composition root are theirs to call.
+  arrows(["src/main/hosts/electron/**", "src/bridges/electron/**"], [["(^|/)chromium(/|$)", "The Electron host never imports the Chromium host."], TEST_SUPPORT, DEV], [HOST_LIBRARIES[1]]),
+  arrows(["src/main/hosts/chromium/**"], [["(^|/)electron(/|$)", "The Chromium host never imports electron."], TEST_SUPPORT, DEV], [HOST_LIBRARIES[0], HOST_LIBRARIES[2]]),
   {
     files: ["scripts/**", "dev/**", "bench/**", "test/**", "**/*.test.ts"],
     rules: { "no-console": "off" },

@@ -1,7 +1,7 @@
 // The till page's bridge in the Chromium host: calls from the page through its bridge object to the core and back,
 // against a bare binding of the same page that answers nothing (the host's transport alone).
 import type { Page } from "playwright-core";
-import type { ChromiumHost } from "../src/main/platform/chromium/host";
+import type { ChromiumHost } from "../src/main/hosts/chromium/host";
 import { atLeast, type Benchmark } from "./harness";
 import { launchTill, startTillStage, type TillStage } from "./till-stage";
 

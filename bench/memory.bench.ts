@@ -9,7 +9,7 @@ import { runInNewContext } from "node:vm";
 import { demoSettings, writeDemoUserData, type DemoDevices } from "../scripts/demo";
 import { runShell } from "../src/main/main";
 import type { SenderFacts } from "../src/main/platform/port";
-import { FakePlatform } from "../src/main/platform/test-double";
+import { FakePlatform } from "../test/support/test-double";
 import type { Gauge } from "./harness";
 
 setFlagsFromString("--expose-gc");

@@ -7,8 +7,8 @@ import { receiptPageHtml } from "@tavrel/pos-hardware/escpos/receipt-picture";
 import { ticketLabelsFor, ticketLayout } from "@tavrel/pos-hardware/printers/ticket-layout";
 import { ticketHtml } from "@tavrel/pos-hardware/printers/ticket-page";
 import { rasteriseTicket, receiptDrawer } from "../src/main/common/rasterise-ticket";
-import { chromiumLaunchOptions } from "../src/main/platform/chromium/find-chromium";
-import { ChromiumOffscreen } from "../src/main/platform/chromium/offscreen";
+import { chromiumLaunchOptions } from "../src/main/hosts/chromium/find-chromium";
+import { ChromiumOffscreen } from "../src/main/hosts/chromium/offscreen";
 import { PRINTER_COPY } from "../src/shared/copy/printer";
 import type { Benchmark } from "./harness";
 

@@ -3,7 +3,7 @@
 // each per round. The core's marks say where the time went.
 // The yardstick only: the same launcher the Chromium host uses, without the shell.
 import { chromium } from "playwright-core";
-import { chromiumLaunchOptions } from "../src/main/platform/chromium/find-chromium";
+import { chromiumLaunchOptions } from "../src/main/hosts/chromium/find-chromium";
 import type { StartupMarks } from "../src/main/start";
 import { median, type Gauge } from "./harness";
 import { launchTill, startTillStage, type TillStage } from "./till-stage";

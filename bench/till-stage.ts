@@ -9,8 +9,8 @@ import { buildAll } from "../scripts/build";
 import { DEMO_MONITORS, demoScaleSeam, demoSettings, startDemoDevices, trustingFetch, writeDemoUserData, type DemoDevices } from "../scripts/demo";
 import { ShellLog } from "../src/main/common/log";
 import { runShell } from "../src/main/main";
-import { startChromiumHost, type ChromiumHost } from "../src/main/platform/chromium/host";
-import { parseMonitors } from "../src/main/platform/chromium/monitors";
+import { startChromiumHost, type ChromiumHost } from "../src/main/hosts/chromium/host";
+import { parseMonitors } from "../src/main/hosts/chromium/monitors";
 import type { RunningShell } from "../src/main/start";
 
 export interface TillStage {

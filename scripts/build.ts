@@ -8,7 +8,7 @@ import { pathToFileURL } from "node:url";
 import { build } from "esbuild";
 import { buildElectronBridges } from "../src/bridges/build";
 import { buildChromiumBridge } from "../src/bridges/chromium/build";
-import { buildElectronMain } from "../src/main/platform/electron/build";
+import { buildElectronMain } from "../src/main/hosts/electron/build";
 
 export const PAGES = ["setup", "card-settings", "printer-settings", "customer-display", "customer-display-settings", "hardware-settings", "till-unreachable"] as const;
 export type PageName = (typeof PAGES)[number];

@@ -30,8 +30,8 @@ import { HARDWARE_FILE, SettingsStore } from "../src/main/common/settings-store"
 import { ShellLog } from "../src/main/common/log";
 import { runShell } from "../src/main/main";
 import type { ServiceSeams } from "../src/main/services";
-import { startChromiumHost } from "../src/main/platform/chromium/host";
-import { MONITORS_SETTING, parseMonitors } from "../src/main/platform/chromium/monitors";
+import { startChromiumHost } from "../src/main/hosts/chromium/host";
+import { MONITORS_SETTING, parseMonitors } from "../src/main/hosts/chromium/monitors";
 import type { Question } from "../src/main/platform/port";
 import { USER_DATA_FOLDER } from "../src/shared/product";
 import { buildAll } from "./build";

@@ -16,7 +16,7 @@ describe("import arrows", () => {
   it.each([
     ["src/main/shell/probe.ts", "../../../test/support/shell-harness", /test support/],
     ["src/main/services.ts", "../../test/support/shell-harness", /test support/],
-    ["src/main/platform/chromium/probe.ts", "../../../../test/support/shell-harness", /test support/],
+    ["src/main/hosts/chromium/probe.ts", "../../../../test/support/shell-harness", /test support/],
     ["src/main/printers/probe.ts", "../../../dev/devices/virtual-printer/printer", /dev\//],
     ["src/main/shell/probe.ts", "../printers/printer-store", /only through the composition root/],
     ["src/main/card-terminal/probe.ts", "../main", /never the other way/],
@@ -27,7 +27,18 @@ describe("import arrows", () => {
     ["packages/pos-hardware/src/escpos/probe.ts", "../../../../src/main/common/atomic-file", /nothing of the shell/],
     ["src/main/fleet/probe.ts", "../card-terminal/card-terminal-store", /only through the composition root/],
     ["src/main/fleet/probe.ts", "electron-updater", /Only the Electron host imports electron-updater/],
-    ["src/main/platform/chromium/probe.ts", "electron-updater", /Only the Electron host imports electron-updater/],
+    ["src/main/hosts/chromium/probe.ts", "electron-updater", /Only the Electron host imports electron-updater/],
+    // Imports that run up the house: the port into the core, the core into a host, one host into the other.
+    ["src/main/platform/probe.ts", "../shell/navigation", /at the bottom/],
+    ["src/main/platform/probe.ts", "../common/log", /at the bottom/],
+    ["src/main/platform/probe.ts", "../main", /at the bottom/],
+    ["src/main/shell/probe.ts", "../hosts/chromium/host", /sit at the top/],
+    ["src/main/common/probe.ts", "../hosts/electron/host", /sit at the top/],
+    ["src/main/main.ts", "./hosts/electron/host", /sit at the top/],
+    ["src/main/services.ts", "./hosts/chromium/http", /sit at the top/],
+    ["src/main/hosts/chromium/probe.ts", "../electron/host", /never imports electron/],
+    ["src/main/hosts/electron/probe.ts", "../chromium/host", /never imports the Chromium host/],
+    ["src/main/shell/probe.ts", "../hosts/electron/main", /sit at the top/],
   ])("%s may not import %s", async (file, specifier, reason) => {
     const messages = await refusals(file, specifier);
     expect(messages.some((m) => reason.test(m)), messages.join("\n") || "no refusal").toBe(true);
@@ -38,7 +49,15 @@ describe("import arrows", () => {
     ["src/main/shell/probe.ts", "../platform/port"],
     ["src/main/services.ts", "./printers/printer-store"],
     ["src/main/printers/probe.ts", "@tavrel/pos-hardware/printers/print"],
-    ["src/main/platform/electron/probe.ts", "electron-updater"],
+    ["src/main/hosts/electron/probe.ts", "electron-updater"],
+    // A host stands above what it composes.
+    ["src/main/hosts/electron/probe.ts", "../../shell/navigation"],
+    ["src/main/hosts/electron/probe.ts", "../../main"],
+    ["src/main/hosts/electron/probe.ts", "electron"],
+    ["src/main/hosts/chromium/probe.ts", "../../common/atomic-file"],
+    ["src/main/hosts/chromium/probe.ts", "../../platform/port"],
+    ["src/main/hosts/chromium/probe.ts", "playwright-core"],
+    ["src/main/platform/probe.ts", "./sender"],
   ])("%s may import %s", async (file, specifier) => {
     expect(await refusals(file, specifier)).toEqual([]);
   });

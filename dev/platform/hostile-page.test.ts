@@ -1,7 +1,7 @@
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { listOperations } from "../../src/bridges/catalogue";
-import { chromiumLaunchOptions } from "../../src/main/platform/chromium/find-chromium";
+import { chromiumLaunchOptions } from "../../src/main/hosts/chromium/find-chromium";
 import type { HostileReport } from "./hostile/hostile";
 import { startStandInPlatform, type StandInPlatform } from "./server";
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { renderDocumentToEscPos, type ReceiptDocument } from "@tavrel/pos-hardware/escpos/document";
 import { parseRoutingNames, parseTicketRequest } from "@tavrel/pos-hardware/printers/ticket-request";
 import { parseCustomerDisplayState } from "../../src/main/customer-display/customer-display-state";
-import { chromiumLaunchOptions } from "../../src/main/platform/chromium/find-chromium";
+import { chromiumLaunchOptions } from "../../src/main/hosts/chromium/find-chromium";
 import { trustTestCertificateArgs } from "./fixtures";
 import { startStandInPlatform, type StandInPlatform } from "./server";
 

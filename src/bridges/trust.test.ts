@@ -6,7 +6,7 @@ import { UNCONFIGURED } from "@tavrel/pos-hardware/settings/hardware-settings";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { disposeHarnesses, settle, startHarness } from "../../test/support/shell-harness";
 import type { Harness } from "../../test/support/shell-harness";
-import type { FakeWindow } from "../main/platform/test-double";
+import type { FakeWindow } from "../../test/support/test-double";
 import type { SenderFacts } from "../main/platform/port";
 import { localSettingsWindowOptions } from "../main/common/windows";
 import { listOperations } from "./catalogue";

@@ -11,7 +11,7 @@ import { startVirtualPrinter, textLines, type VirtualPrinter } from "../../dev/d
 import { startVirtualTerminal, type VirtualTerminal } from "../../dev/devices/virtual-terminal/terminal";
 import { testCertificate } from "../../dev/platform/fixtures";
 import { startStandInPlatform, type StandInPlatform } from "../../dev/platform/server";
-import type { FakeWindow } from "./platform/test-double";
+import type { FakeWindow } from "../../test/support/test-double";
 import { disposeHarnesses, settle, startHarness, type Harness, type HarnessOptions } from "../../test/support/shell-harness";
 
 /** The product's sending, not the harness's recorders. */

@@ -5,7 +5,7 @@
 // page's record of it (its basket, in local storage) is on disk.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { STORAGE_FILE } from "../../src/main/platform/chromium/host";
+import { STORAGE_FILE } from "../../src/main/hosts/chromium/host";
 import { poll, readyTillPage, startTill } from "./harness";
 
 const [appData, userData] = process.argv.slice(2);

@@ -18,7 +18,7 @@ import { SettingsStore } from "../../src/main/common/settings-store";
 import { HardwareService } from "../../src/main/hardware/hardware-service";
 import { hardwareOperations } from "../../src/main/hardware/hardware-service-bridge";
 import { HardwareSettingsWindow } from "../../src/main/hardware/hardware-settings-window";
-import { FakePlatform } from "../../src/main/platform/test-double";
+import { FakePlatform } from "../support/test-double";
 import { HARDWARE_COPY } from "../../src/shared/copy/hardware";
 import { useBrowser } from "./harness";
 

@@ -4,7 +4,7 @@ import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser, type BrowserContextOptions, type Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
-import { chromiumLaunchOptions } from "../../src/main/platform/chromium/find-chromium";
+import { chromiumLaunchOptions } from "../../src/main/hosts/chromium/find-chromium";
 import { PAGES_OUT, type PageName } from "../../scripts/build";
 
 /** Screenshots the page tests take; CI keeps them out of the repository (.gitignore). */

@@ -2,7 +2,7 @@
 // the Chromium host, headless, started from the environment as the product is (the till address from
 // TAVREL_TILL_URL), over the application-data folder named by STAND_IN_APPDATA. It runs until killed.
 import { runShell } from "../../src/main/main";
-import { startChromiumHost } from "../../src/main/platform/chromium/host";
+import { startChromiumHost } from "../../src/main/hosts/chromium/host";
 
 const appDataFolder = process.env.STAND_IN_APPDATA;
 if (appDataFolder === undefined) {

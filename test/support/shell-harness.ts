@@ -9,7 +9,7 @@ import { USER_DATA_FOLDER } from "../../src/shared/product";
 import { runShell } from "../../src/main/main";
 import { PC_SIGN_IN_FILE, PC_SIGN_IN_FOLDER, savePcSignIn } from "../../src/main/pc-sign-in/pc-sign-in";
 import type { PcSignInFileDeps } from "../../src/main/pc-sign-in/pc-sign-in";
-import { FakePlatform } from "../../src/main/platform/test-double";
+import { FakePlatform } from "./test-double";
 import type { Monitor } from "../../src/main/platform/port";
 import type { ServiceSeams } from "../../src/main/services";
 import { RESOLVE_PATH } from "../../src/main/shell/shop-address";

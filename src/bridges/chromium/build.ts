@@ -4,7 +4,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { build } from "esbuild";
-import { ENTRY_NAME } from "../../main/platform/chromium/wire";
+import { ENTRY_NAME } from "../../main/hosts/chromium/wire";
 
 const root = resolve(import.meta.dirname, "..", "..", "..");
 export const CHROMIUM_BRIDGE_OUT = join(root, "dist", "bridges", "chromium");

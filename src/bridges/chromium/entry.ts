@@ -2,8 +2,8 @@
 // page's own scripts. It takes the host's binding off the page, stops new windows (the host decides what
 // becomes of their addresses), reports shortcut keys, and in the top frame alone puts the page's bridge
 // objects, frozen, on the window.
-import { BINDING_NAME } from "../../main/platform/chromium/wire";
-import type { EntryConfig, KeyPress, Push, WireAnswer, WireCall } from "../../main/platform/chromium/wire";
+import { BINDING_NAME } from "../../main/hosts/chromium/wire";
+import type { EntryConfig, KeyPress, Push, WireAnswer, WireCall } from "../../main/hosts/chromium/wire";
 import type { BridgeScript } from "../catalogue";
 import { bridgeObjects } from "../objects";
 import type { BridgeObject } from "../objects";

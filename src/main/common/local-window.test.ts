@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakePlatform } from "../platform/test-double";
+import { FakePlatform } from "../../../test/support/test-double";
 import type { Monitor } from "../platform/port";
 import { LocalWindow, fitted } from "./local-window";
 import { tillWindowOptions } from "./windows";

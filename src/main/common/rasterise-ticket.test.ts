@@ -8,7 +8,7 @@ import { ticketHtml } from "@tavrel/pos-hardware/printers/ticket-page";
 import { receiptPageHtml } from "@tavrel/pos-hardware/escpos/receipt-picture";
 import { kitchenPrinter } from "@tavrel/pos-hardware/printers/test-fixtures";
 import { PRINTER_COPY } from "../../shared/copy/printer";
-import { ChromiumOffscreen } from "../platform/chromium/offscreen";
+import { ChromiumOffscreen } from "../hosts/chromium/offscreen";
 import type { OffscreenCapture, OffscreenPage, OffscreenPort } from "../platform/offscreen";
 import type { ReceiptDocument } from "@tavrel/pos-hardware/escpos/document";
 import { MAX_PICTURE_HEIGHT } from "@tavrel/pos-hardware/printers/ticket-raster";

@@ -1,7 +1,7 @@
 // The activity the till page's calls show: work in flight counted while it runs (failures included), the
 // customer screen's last state with its thanks running out, and an import waiting for a sale to end.
 import { describe, expect, it } from "vitest";
-import { FakePlatform } from "../platform/test-double";
+import { FakePlatform } from "../../../test/support/test-double";
 import type { SenderFacts } from "../platform/port";
 import { BridgeActivity, CARD_CHANNELS, PRINT_CHANNELS, untilNoSale, type ActivitySources } from "./activity";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakePlatform } from "../platform/test-double";
+import { FakePlatform } from "../../../test/support/test-double";
 import type { HardwareOperations } from "./hardware-service-bridge";
 import { HARDWARE_SCREEN_ONLY, HardwareSettingsWindow } from "./hardware-settings-window";
 

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startVirtualPrinter, textLines, type PaperItem, type VirtualPrinter } from "../../../dev/devices/virtual-printer";
-import { ChromiumOffscreen } from "../platform/chromium/offscreen";
+import { ChromiumOffscreen } from "../hosts/chromium/offscreen";
 import { StatusMemory } from "@tavrel/pos-hardware/transport/status-exchange";
 import { printerKey } from "@tavrel/pos-hardware/transport/transport";
 import { PrinterService } from "./printer-service";

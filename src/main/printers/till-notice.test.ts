@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { WindowOptions } from "../platform/port";
-import { FakePlatform, type FakeWindow } from "../platform/test-double";
+import { FakePlatform, type FakeWindow } from "../../../test/support/test-double";
 import { TillNotices } from "./till-notice";
 
 const TILL = "https://acme.example.com";

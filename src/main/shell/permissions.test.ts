@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FakeSession } from "../platform/test-double";
+import { FakeSession } from "../../../test/support/test-double";
 import { configureHid } from "./permissions";
 import type { HidDevice } from "../platform/port";
 

@@ -4,7 +4,7 @@ import { CAS_PRESET } from "@tavrel/pos-hardware/scale/presets";
 import { afterEach, describe, expect, it } from "vitest";
 import { disposeHarnesses, settle, startHarness } from "../../../test/support/shell-harness";
 import type { Harness } from "../../../test/support/shell-harness";
-import { FakePlatform } from "../platform/test-double";
+import { FakePlatform } from "../../../test/support/test-double";
 import { startShell } from "../start";
 import type { Services } from "../start";
 import type { HttpRequest, MenuItem } from "../platform/port";

@@ -72,6 +72,8 @@ export class Shell {
   private setupSlot: ShellWindow | null = null;
   private links: ShellLinks = NO_LINKS;
   private quitQuestionOpen = false;
+  /** Set once the shell quits: pages that end with it are not brought back. */
+  private quitting = false;
 
   constructor(private readonly options: ShellOptions) {}
 
@@ -136,7 +138,7 @@ export class Shell {
       platform,
       window,
       target,
-      isCurrent: () => this.tillSlot === window,
+      isCurrent: () => this.tillSlot === window && !this.quitting,
       locale: this.options.locale,
       text: this.options.text,
       log: this.options.log,
@@ -219,6 +221,7 @@ export class Shell {
   }
 
   private quit(reason: QuitReason): void {
+    this.quitting = true;
     if (this.options.quit === undefined) this.options.platform.app.quit();
     else this.options.quit(reason);
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { tillWindowOptions } from "../common/windows";
-import { FakePlatform, type FakeWindow } from "../platform/test-double";
+import { FakePlatform, type FakeWindow } from "../../../test/support/test-double";
 import type { WindowContent } from "../platform/port";
 import { TillRecovery, backoffMs, classifyLoadFailure, type Timers } from "./till-recovery";
 

@@ -44,7 +44,10 @@ describe("the log's stop line", () => {
     harness.platform.dialogs.answer = 1;
     await harness.running.shell.askToQuit();
     expect(harness.platform.quits).toBe(1);
-    // The windows close as the platform quits; that is no second end.
+    // The pages end and the windows close as the platform quits: neither is a second end, nor brought back.
+    const till = harness.platform.find("remote")[0]!;
+    till.crash("clean-exit");
+    expect(till.loads).toEqual([]);
     for (const window of harness.platform.open()) window.close();
     const lines = await logLines(harness);
     expect(lines.filter((line) => line.startsWith("shell st"))).toEqual([expect.stringMatching(/^shell started: /), "shell stopped: menu"]);

@@ -1,6 +1,6 @@
 // What travels over the one binding between a page's bridge entry and the Chromium host. The entry
 // (src/bridges/chromium) and the host both use these shapes; nothing else crosses.
-import type { BridgeName } from "../port";
+import type { BridgeName } from "../../platform/port";
 
 /** The binding's name on the page; the bridge entry takes it off the page before any page script runs. */
 export const BINDING_NAME = "__tavrelHost";

@@ -25,7 +25,7 @@ import type {
   ShellWindow,
   StorageKind,
   WindowsPort,
-} from "../port";
+} from "../../platform/port";
 import { matchesAccelerator } from "./accelerator";
 import { chromiumLaunchOptions, findChromium } from "./find-chromium";
 import { nodeHttp } from "./http";

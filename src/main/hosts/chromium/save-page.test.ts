@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildChromiumBridge } from "../../../bridges/chromium/build";
-import type { SaveQuestion } from "../port";
+import type { SaveQuestion } from "../../platform/port";
 import { startChromiumHost, type ChromiumHost } from "./host";
 import { savedPath } from "./save-page";
 

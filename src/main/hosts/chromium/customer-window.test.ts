@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildChromiumBridge } from "../../../bridges/chromium/build";
 import { customerWindowOptions } from "../../common/windows";
-import type { Rect } from "../port";
+import type { Rect } from "../../platform/port";
 import { startChromiumHost, type ChromiumHost } from "./host";
 
 // The window exactly as the customer display service opens it.

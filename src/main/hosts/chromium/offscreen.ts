@@ -1,7 +1,7 @@
 // The off-screen page of the Chromium host: a page per drawing with page scripts off, no network, no new
 // windows, and one CSS pixel to one captured pixel.
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
-import type { OffscreenArea, OffscreenCapture, OffscreenOpening, OffscreenPage, OffscreenPort, OffscreenSize } from "../offscreen";
+import type { OffscreenArea, OffscreenCapture, OffscreenOpening, OffscreenPage, OffscreenPort, OffscreenSize } from "../../platform/offscreen";
 import { chromiumLaunchOptions } from "./find-chromium";
 import { decodePng } from "./png";
 

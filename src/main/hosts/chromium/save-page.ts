@@ -3,7 +3,7 @@
 // Enter saves, Escape and closing the window cancel. Texts are set as text from a JSON payload.
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
-import type { SaveQuestion } from "../port";
+import type { SaveQuestion } from "../../platform/port";
 import { ANSWER_BINDING, DIALOG_STYLE } from "./question";
 
 /** The path a save page may answer: an absolute path as typed, or null (cancelled, empty or relative). */

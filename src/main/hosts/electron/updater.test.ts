@@ -4,7 +4,7 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
 import { tillWindowOptions } from "../../common/windows";
-import type { UpdateEvent } from "../port";
+import type { UpdateEvent } from "../../platform/port";
 import { createElectronPlatform, type ElectronApi } from "./host";
 import type { UpdaterApi } from "./updater";
 

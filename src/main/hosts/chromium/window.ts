@@ -3,7 +3,7 @@
 // window's events as the port describes them.
 import type { CDPSession, Frame, Page } from "playwright-core";
 import { decideNavigation } from "../../shell/navigation";
-import type { BridgeHandler, LoadFailure, LocalPage, MainFrameNavigation, PageGone, PrintOutcome, Rect, SenderFacts, ShellWindow, WindowContent, WindowOptions } from "../port";
+import type { BridgeHandler, LoadFailure, LocalPage, MainFrameNavigation, PageGone, PrintOutcome, Rect, SenderFacts, ShellWindow, WindowContent, WindowOptions } from "../../platform/port";
 import { BINDING_NAME, ENTRY_NAME, parseWireCall } from "./wire";
 import type { EntryConfig, KeyPress, Push, WireAnswer } from "./wire";
 

@@ -1,7 +1,7 @@
 // The message box of the Chromium host: Chromium has none, so a question is a small page in its own
 // window with the title, message, detail and plain buttons. Enter picks the default button, Escape and
 // closing the window pick the cancel button.
-import type { Question } from "../port";
+import type { Question } from "../../platform/port";
 
 /** The binding through which the question page answers the index of the chosen button. */
 export const ANSWER_BINDING = "__tavrelAnswer";

@@ -1,7 +1,7 @@
 // Monitors from a setting: Chromium cannot list the system's monitors, so the host is told which exist.
 // The setting lists them as WIDTHxHEIGHT+X+Y, separated by commas, the primary first; an entry may add its
 // work area (what the task bar leaves) after "@" in the same form, which must lie within the monitor.
-import type { Monitor, Rect, ScreensPort } from "../port";
+import type { Monitor, Rect, ScreensPort } from "../../platform/port";
 
 /** The setting naming the monitors, for instance "1920x1080+0+0@1920x1040+0+0,1280x800+1920+0". */
 export const MONITORS_SETTING = "TAVREL_MONITORS";

@@ -1,6 +1,6 @@
 // The platform port in memory, for the core's tests: windows, bridge calls, sessions, questions, menus and
 // monitors are plain records a test can drive and inspect. It applies the same navigation rules as the hosts.
-import { decideNavigation, decideNewWindow } from "../shell/navigation";
+import { decideNavigation, decideNewWindow } from "../../src/main/shell/navigation";
 import type {
   AppPort,
   BridgeHandler,
@@ -28,7 +28,7 @@ import type {
   StorageKind,
   WindowContent,
   WindowOptions,
-} from "./port";
+} from "../../src/main/platform/port";
 
 type Listener<T = void> = (value: T) => void;
 

@@ -3,7 +3,7 @@
 // signed build, the installer's signature against the build's publisher; the core decides when it installs.
 import type * as ElectronModule from "electron";
 import type { AppUpdater, UpdateInfo } from "electron-updater";
-import type { LoginItemPort, UpdateEvent, UpdatesPort } from "../port";
+import type { LoginItemPort, UpdateEvent, UpdatesPort } from "../../platform/port";
 
 /** The parts of the library's updater the host uses; tests hand in a fake of the same shape. */
 export type UpdaterApi = Pick<AppUpdater, "autoDownload" | "autoInstallOnAppQuit" | "checkForUpdates" | "quitAndInstall" | "on" | "logger">;

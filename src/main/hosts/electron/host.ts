@@ -31,7 +31,7 @@ import type {
   WindowOptions,
   WindowRole,
   WindowsPort,
-} from "../port";
+} from "../../platform/port";
 
 /** The parts of the electron module the host uses; tests hand in a fake of the same shape. */
 export type ElectronApi = Pick<typeof ElectronModule, "app" | "BrowserWindow" | "ipcMain" | "session" | "dialog" | "Menu" | "screen" | "shell" | "Notification" | "powerMonitor">;

@@ -14,7 +14,7 @@ import { PAGES_OUT } from "../../../../scripts/build";
 import { SHOP_COPY } from "../../../shared/copy/shop";
 import { tillWindowOptions } from "../../common/windows";
 import { TillRecovery } from "../../shell/till-recovery";
-import type { SenderFacts, ShellWindow } from "../port";
+import type { SenderFacts, ShellWindow } from "../../platform/port";
 import { startChromiumHost, type ChromiumHost } from "./host";
 
 const ROOT = resolve(import.meta.dirname, "..", "..", "..", "..");

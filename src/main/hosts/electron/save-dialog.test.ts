@@ -1,7 +1,7 @@
 // The Electron host's save question, mapped onto Electron's save dialog over a fake of the electron module.
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { OpenQuestion, SaveQuestion } from "../port";
+import type { OpenQuestion, SaveQuestion } from "../../platform/port";
 import { createElectronPlatform, type ElectronApi } from "./host";
 
 const QUESTION: SaveQuestion = {

@@ -7,7 +7,7 @@ import { join, resolve } from "node:path";
 import type { CDPSession, Frame, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildChromiumBridge } from "../../../bridges/chromium/build";
-import type { SenderFacts, ShellWindow, WindowOptions } from "../port";
+import type { SenderFacts, ShellWindow, WindowOptions } from "../../platform/port";
 import { STORAGE_FILE, startChromiumHost, type ChromiumHost } from "./host";
 import { ChromiumWindow, type WindowHost } from "./window";
 

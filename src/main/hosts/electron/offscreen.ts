@@ -4,7 +4,7 @@
 // Electron counts it among its windows, so the host keeps a list of the live ones and leaves them out wherever the
 // shell asks about its own windows (quitting when the last one closes, bringing the shell forward).
 import type { BrowserWindow, BrowserWindowConstructorOptions, NativeImage } from "electron";
-import type { OffscreenArea, OffscreenCapture, OffscreenPage, OffscreenPort, OffscreenSize } from "../offscreen";
+import type { OffscreenArea, OffscreenCapture, OffscreenPage, OffscreenPort, OffscreenSize } from "../../platform/offscreen";
 
 /** The off-screen pages' in-memory session: a drawing sees no cookie or storage of the till. */
 export const OFFSCREEN_PARTITION = "tavrel-offscreen";
