@@ -150,7 +150,7 @@ const printer = (id: string, name: string, extra: Record<string, unknown> = {}) 
 const PRINTER_PROBLEMS = [
   "tooManyPrinters", "idInvalid", "idDuplicate", "nameRequired", "nameTooLong", "roleInvalid", "transportInvalid", "hostInvalid", "portInvalid",
   "serialPortInvalid", "queueRequired", "codePageInvalid", "rollWidthInvalid", "spoolerCannotPrintTickets", "routeKeyInvalid",
-  "routeToUnknownPrinter", "tooManyRoutes", "defaultKitchenUnknown",
+  "routeToUnknownPrinter", "tooManyRoutes", "defaultKitchenUnknown", "backupUnknown", "backupIsItself", "backupHasBackup", "backupCannotPrintTickets",
 ];
 
 export const PRINTERS: Screen = {

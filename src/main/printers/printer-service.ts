@@ -12,7 +12,7 @@ import { directionOf } from "../../shared/locale";
 import type { BridgeHandler, SenderFacts, SenderRule } from "../platform/port";
 import type { PrinterLoad, PrinterStore } from "./printer-store";
 import type { TicketRasteriser } from "../common/rasterise-ticket";
-import { capturing, HeldTickets, type HeldTicketsOptions, type Printed, type Share } from "./held-tickets";
+import { capturing, HeldTickets, type Heading, type HeldTicketsOptions, type Printed, type Share } from "./held-tickets";
 import { probePrinter } from "./printer-probe";
 
 export type TicketAnswer =
@@ -62,16 +62,16 @@ export class PrinterService {
             probe: probePrinter,
             ...held,
             printers: async () => checkedPrinters((await options.store.load()).settings),
-            print: (share, printer, late) => this.printShare(share, printer, late),
+            print: (share, printer, heading) => this.printShare(share, printer, heading),
           });
   }
 
-  /** One printer's share laid out and sent, with how the send ended (late: a held ticket printed afterwards). */
-  private async printShare(share: Share, printer: PrinterProfile, late: boolean): Promise<Printed> {
+  /** One printer's share laid out and sent, with how the send ended. */
+  private async printShare(share: Share, printer: PrinterProfile, { late, meantFor }: Heading): Promise<Printed> {
     const services = this.services(share.language);
     const captured = capturing(services.send ?? sendEscPos);
     services.send = captured.send;
-    const rows = ticketLayout(share.ticket, share.lineIndexes, printer, ticketLabelsFor(PRINTER_COPY[share.language]), share.reprint, late);
+    const rows = ticketLayout(share.ticket, share.lineIndexes, printer, ticketLabelsFor(PRINTER_COPY[share.language]), share.reprint, late, meantFor);
     const job = await printRows(rows, printer, share.lineIndexes, services);
     return { job, delivery: captured.delivery() };
   }
