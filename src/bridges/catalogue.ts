@@ -46,7 +46,12 @@ export const BRIDGES: Readonly<Record<BridgeScript, Readonly<Record<string, read
   },
   setup: { tavrelSetup: ops("setup", ["open", "check", "confirm", "keepCurrent"], { keepCurrent: "invokeNoAnswer" }) },
   "card-settings": { tavrelCardTerminal: ops("cardTerminal", ["open", "save", "test", "clearJournalNotice", "close"], { close: "invokeNoAnswer" }) },
-  "printer-settings": { tavrelPrinters: ops("printers", ["open", "save", "test", "close"], { close: "invokeNoAnswer" }) },
+  "printer-settings": {
+    tavrelPrinters: [
+      ...ops("printers", ["open", "save", "test", "close"], { close: "invokeNoAnswer" }),
+      { group: "held", members: ops("printers.held", ["list", "printNow", "discard", "reprint"]) },
+    ],
+  },
   "customer-display-settings": {
     tavrelCustomerDisplaySettings: ops("customerDisplaySettings", ["open", "save", "close"], { close: "invokeNoAnswer" }),
   },

@@ -1,5 +1,7 @@
 // The printers screen: the station printers, their routing rules and the ticket language, saved whole.
 import { applyTexts, byId, pressOnEscape, text, type PageTexts } from "../shared/dom";
+import { backupField, redrawBackupChoices } from "./backup";
+import { startHeldSection, type HeldBridge } from "./held";
 
 interface Profile {
   id: string;
@@ -11,6 +13,7 @@ interface Profile {
   codePage: string;
   rollWidth: number;
   hasCutter: boolean;
+  backupPrinterId?: string;
 }
 type RouteMap = Record<string, string>;
 interface Routing {
@@ -33,12 +36,14 @@ interface Opening extends PageTexts {
   codePages: readonly string[];
   languages: readonly string[];
   names: { categories: readonly { id: string; name: string }[]; kitchenStations: readonly { id: string; name: string }[] };
+  backupAfterSeconds: number;
 }
 interface PrintersBridge {
   open(): Promise<Opening>;
   save(record: PrinterRecord): Promise<{ ok: boolean; problems: readonly string[] }>;
   test(profile: Profile, language: string): Promise<{ ok: boolean; reason: string | null; detail: string | null; warnings?: string[] }>;
   close(): Promise<void>;
+  held?: HeldBridge;
 }
 
 type RouteType = "categories" | "kitchenStations" | "products";
@@ -214,6 +219,7 @@ function printerBox(profile: Profile): HTMLLIElement {
     connection,
     h("div", { className: "row" }, field("printers.codePageLabel", codePage), field("printers.rollLabel", roll)),
     h("label", { className: "tick" }, cutter, h("span", { textContent: text(texts, "printers.cutterLabel") })),
+    backupField(profile, () => printers, texts, opening.backupAfterSeconds),
     h("div", { className: "actions" }, test, remove),
     status,
   );
@@ -265,6 +271,7 @@ function drawPrinterChoices(): void {
     const rule = rules[Number(select.dataset.rule)];
     if (rule) options(select, printerEntries(), rule.printerId);
   }
+  redrawBackupChoices();
 }
 
 function ruleRow(rule: Rule, index: number): HTMLLIElement {
@@ -408,6 +415,7 @@ async function load(found: PrintersBridge | undefined): Promise<void> {
   byId("close").addEventListener("click", () => void found.close());
   pressOnEscape(byId<HTMLButtonElement>("close"));
   byId("form").hidden = false;
+  if (found.held !== undefined) startHeldSection(found.held, opening);
 }
 
 void load((window as unknown as { tavrelPrinters?: PrintersBridge }).tavrelPrinters);

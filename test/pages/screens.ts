@@ -153,6 +153,19 @@ const PRINTER_PROBLEMS = [
   "routeToUnknownPrinter", "tooManyRoutes", "defaultKitchenUnknown", "backupUnknown", "backupIsItself", "backupHasBackup", "backupCannotPrintTickets",
 ];
 
+const heldLines = [{ name: "Burger", quantity: 2 }, { name: "Chips", quantity: 1 }];
+/** Kept tickets in each state staff act on, on two printers (one of them removed), and one recent ticket. */
+export const HELD_LISTING = {
+  available: true,
+  held: [
+    { id: "held-1", printerId: "grill", printerName: "Grill", state: "held", heldAt: "2024-05-01T12:00:05.000Z", reason: "printerUnreachable", lineIndexes: [0, 1], orderNumber: "A-1", placedAt: "2024-05-01T12:00:00Z", lines: heldLines },
+    { id: "held-2", printerId: "grill", printerName: "Grill", state: "mayHavePrinted", heldAt: "2024-05-01T12:01:05.000Z", reason: "printerUnreachable", lineIndexes: [0], orderNumber: "A-2", placedAt: "2024-05-01T12:01:00Z", lines: heldLines.slice(0, 1) },
+    { id: "held-3", printerId: "old", printerName: "Old printer", state: "orphaned", heldAt: "2024-05-01T12:02:05.000Z", reason: "printerUnreachable", lineIndexes: [0], orderNumber: "A-3", placedAt: "2024-05-01T12:02:00Z", lines: heldLines.slice(1) },
+  ],
+  recent: [{ id: "recent-1", printerId: "grill", printerName: "Grill", meantFor: null, printedAt: "2024-05-01T11:59:00.000Z", orderNumber: "A-0", placedAt: "2024-05-01T11:58:00Z", lines: heldLines }],
+  printers: [{ id: "grill", name: "Grill" }, { id: "pass", name: "Pass" }, { id: "bar", name: "Bar" }],
+};
+
 export const PRINTERS: Screen = {
   page: "printer-settings",
   bridge: "tavrelPrinters",
@@ -181,6 +194,7 @@ export const PRINTERS: Screen = {
     codePages: ["pc858", "pc437", "pc857", "pc866"],
     languages: [...SHELL_LOCALES],
     names: { categories: [{ id: "drinks", name: "Drinks" }], kitchenStations: [{ id: "grill", name: "Grill" }] },
+    backupAfterSeconds: 30,
   }),
   states: [
     { name: "migrated", reach: () => Promise.resolve() },
@@ -246,6 +260,7 @@ export async function openScreen(browser: Browser, screen: Screen, state: Screen
   const defaults: Record<string, unknown> = { close: null };
   if (screen.page === "setup") Object.assign(defaults, { check: FOUND, confirm: { ok: true }, keepCurrent: null });
   else if (screen.page === "customer-display-settings") Object.assign(defaults, { save: { ok: true, problem: null } });
+  else if (screen.page === "printer-settings") Object.assign(defaults, { save: { ok: true, problems: [] }, "held.list": HELD_LISTING, test: { ok: true, reason: null, detail: null, warnings: [] } });
   else Object.assign(defaults, { save: { ok: true, problems: [] }, test: { ok: true, reason: null, detail: null, target: "", elapsedMs: 0, error: null, problems: [] } });
   const opened = await openPage(browser, screen.page, screen.bridge, scriptedBridge({ open: screen.opening(locale), ...defaults }), viewport);
   await opened.page.locator(screen.ready).waitFor({ state: "visible" });

@@ -1,7 +1,7 @@
 // The station printers' operations: the till page's tickets, printer list and routing names, and the
 // printers screen's save and test print. Every ticket and description loads the record afresh.
 import { checkedPrinters, printerProblems, readStationPrinters, type PrinterRole } from "@tavrel/pos-hardware/printers/profiles";
-import { printRows, printStationTicket, printTestSlip, type PrintServices, type TicketResult } from "@tavrel/pos-hardware/printers/print";
+import { printRows, printStationTicket, printTestSlip, type PrintServices, type TicketJob, type TicketResult } from "@tavrel/pos-hardware/printers/print";
 import type { PrinterProfile } from "@tavrel/pos-hardware/printers/profiles";
 import { readPrinterRecord } from "@tavrel/pos-hardware/printers/record";
 import { sendEscPos } from "@tavrel/pos-hardware/transport/transport";
@@ -14,6 +14,7 @@ import type { PrinterLoad, PrinterStore } from "./printer-store";
 import type { TicketRasteriser } from "../common/rasterise-ticket";
 import { capturing, HeldTickets, type Heading, type HeldTicketsOptions, type Printed, type Share } from "./held-tickets";
 import { probePrinter } from "./printer-probe";
+import { RecentTickets } from "./recent-tickets";
 
 export type TicketAnswer =
   | { kind: "refused"; reason: "notAnObject" | "printersNotUsable" }
@@ -52,9 +53,12 @@ export interface PrinterServiceOptions {
 export class PrinterService {
   private names: RoutingNames = { categories: [], kitchenStations: [] };
   readonly held: HeldTickets | undefined;
+  /** What each printer printed lately, for the printers screen's reprint. */
+  readonly recent: RecentTickets;
 
   constructor(private readonly options: PrinterServiceOptions) {
     const { held } = options;
+    this.recent = new RecentTickets(options.clock ?? (() => new Date()));
     this.held =
       held === undefined
         ? undefined
@@ -73,7 +77,9 @@ export class PrinterService {
     services.send = captured.send;
     const rows = ticketLayout(share.ticket, share.lineIndexes, printer, ticketLabelsFor(PRINTER_COPY[share.language]), share.reprint, late, meantFor);
     const job = await printRows(rows, printer, share.lineIndexes, services);
-    return { job, delivery: captured.delivery() };
+    const delivery = captured.delivery();
+    if (delivery === "taken") this.recent.took(share, printer, meantFor);
+    return { job, delivery };
   }
 
   /** The services a ticket in `language` prints with: the sender, and the rasteriser in that language's direction. */
@@ -110,6 +116,17 @@ export class PrinterService {
         ? await printStationTicket(ticket, target, reprint, settings, ticketLabelsFor(PRINTER_COPY[language]), this.services(language))
         : await this.held.printTicket(ticket, target, reprint, settings, language);
     return { kind: "result", result };
+  }
+
+  /** Prints a recent ticket again on the printer that printed it, marked as a reprint and not held if it fails. */
+  async reprint(id: string): Promise<{ ok: true; job: TicketJob } | { ok: false; reason: "unknownTicket" | "unknownPrinter"; job?: undefined } | { ok: false; reason: "notPrinted"; job: TicketJob }> {
+    const recent = this.recent.find(id);
+    if (recent === undefined) return { ok: false, reason: "unknownTicket" };
+    const settings = checkedPrinters((await this.options.store.load()).settings);
+    const printer = settings?.printers.find((one) => one.id === recent.printerId);
+    if (printer === undefined) return { ok: false, reason: "unknownPrinter" };
+    const { job } = await this.printShare({ ...recent.share, reprint: true }, printer, { late: false, meantFor: recent.meantFor });
+    return job.ok ? { ok: true, job } : { ok: false, reason: "notPrinted", job };
   }
 
   /** New routing names replace the old ones whole; anything invalid keeps the old ones. */
