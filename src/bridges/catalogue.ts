@@ -26,7 +26,7 @@ export interface Group {
 
 export type Member = Operation | Group;
 
-export type BridgeScript = "till" | "setup" | "card-settings" | "printer-settings" | "customer-display" | "customer-display-settings";
+export type BridgeScript = "till" | "setup" | "card-settings" | "printer-settings" | "customer-display" | "customer-display-settings" | "held-notice";
 
 function ops(prefix: string, names: readonly string[], special: Readonly<Record<string, OperationKind>> = {}): Operation[] {
   return names.map((name) => ({ name, channel: `${prefix}.${name}`, kind: special[name] ?? "invoke" }));
@@ -56,6 +56,7 @@ export const BRIDGES: Readonly<Record<BridgeScript, Readonly<Record<string, read
     tavrelCustomerDisplaySettings: ops("customerDisplaySettings", ["open", "save", "close"], { close: "invokeNoAnswer" }),
   },
   "customer-display": { tavrelCustomerDisplay: ops("customerDisplay", ["onUpdate"], { onUpdate: "listen" }) },
+  "held-notice": { tavrelHeldNotice: ops("heldNotice", ["open", "onUpdate", "showTickets"], { onUpdate: "listen", showTickets: "invokeNoAnswer" }) },
 };
 
 export function isGroup(member: Member): member is Group {

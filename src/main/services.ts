@@ -22,6 +22,7 @@ import { hardwareOperations } from "./hardware/hardware-service-bridge";
 import { clearPcSignIn, pcBridgeHandlers, pcSignInPath, readPcSignIn, savePcSignIn } from "./pc-sign-in/pc-sign-in";
 import type { PcSignInFileDeps } from "./pc-sign-in/pc-sign-in";
 import { PrinterShell } from "./printers/printer-shell";
+import { HeldNoticeWindow } from "./printers/held-notice-window";
 import { receiptDrawer, ticketRasteriser } from "./common/rasterise-ticket";
 import type { RasteriseOptions } from "./common/rasterise-ticket";
 import { SettingsStore } from "./common/settings-store";
@@ -117,6 +118,19 @@ export function createServices(context: ServiceContext, shellLog: ShellLog, seam
     newId: () => randomUUID(),
   });
 
+  // The staff notice above the till follows the kept tickets; it opens the printers screen's list.
+  const held = printers.service.held;
+  const heldNotice = new HeldNoticeWindow({
+    platform,
+    tillWindow: context.tillWindow,
+    locale: context.locale,
+    title: context.productName,
+    icon: context.icon,
+    list: () => held?.list() ?? Promise.resolve([]),
+    openPrinters: () => printers.open(),
+  });
+  held?.onChange(() => heldNotice.refresh());
+
   // The sign-in file sits beside the user-data folder, under the APPDATA that start-up was given.
   const pcFile = seams.pcSignInFile ?? { path: pcSignInPath(context.env) };
   // Its sender rule comes with its registration in the ready sequence; until then it answers nobody.
@@ -191,7 +205,13 @@ export function createServices(context: ServiceContext, shellLog: ShellLog, seam
     setup,
     card: { register: () => cardWindow.register(card), openCardSettingsWindow: () => cardWindow.openCardSettingsWindow() },
     customerDisplay,
-    printers,
+    printers: {
+      register: () => {
+        printers.register();
+        heldNotice.register();
+      },
+      open: () => printers.open(),
+    },
     diagnostics,
   };
 }

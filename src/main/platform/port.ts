@@ -16,7 +16,7 @@ export interface Rect {
 }
 
 /** The local pages that ship with the shell, each in its own folder of the pages folder. */
-export type LocalPage = "setup" | "card-settings" | "printer-settings" | "customer-display" | "customer-display-settings";
+export type LocalPage = "setup" | "card-settings" | "printer-settings" | "customer-display" | "customer-display-settings" | "held-notice";
 
 /** The bridge script a window's page gets; each names the bridge objects it exposes (see src/bridges). */
 export type BridgeName = "till" | LocalPage;
@@ -41,6 +41,14 @@ export interface CustomerScreenForm {
   bounds: Rect;
 }
 
+/**
+ * A notice staff must see over the till: kept above it, never given the keyboard when it opens or is clicked
+ * (a sale goes on typing), not in the taskbar, at exact bounds; unlike the customer's screen it takes clicks.
+ */
+export interface NoticeForm {
+  bounds: Rect;
+}
+
 export interface WindowOptions {
   width: number;
   height: number;
@@ -60,6 +68,8 @@ export interface WindowOptions {
   /** The menu bar stays hidden until Alt is pressed. */
   hideMenuBar: boolean;
   customerScreen: CustomerScreenForm | null;
+  /** Only the staff notice's window has one. */
+  notice?: NoticeForm;
   content: WindowContent;
   bridge: BridgeName | null;
   /** Whether the bridge script runs sandboxed (pages are always isolated from it, without Node). */

@@ -136,6 +136,7 @@ export class HeldTickets {
   private stopped = false;
   private readonly flushing = new Set<string>();
   private readonly timers: Timers;
+  private readonly changeListeners: (() => void)[] = [];
 
   constructor(private readonly options: HeldTicketsOptions) {
     this.timers = options.timers ?? REAL_TIMERS;
@@ -179,12 +180,29 @@ export class HeldTickets {
     this.timer = undefined;
   }
 
+  /** Called after every change to the kept tickets is on disk (the staff notice follows them). */
+  onChange(listener: () => void): void {
+    this.changeListeners.push(listener);
+  }
+
+  private changed(): void {
+    for (const listener of this.changeListeners) {
+      try {
+        listener();
+      } catch {
+        // A listener's trouble is its own; the queue goes on.
+      }
+    }
+  }
+
   /** Applies a change to the queue: written whole and flushed before the queue in memory moves on. */
   private commit(change: (file: HeldFile) => HeldFile): Promise<HeldFile> {
     const run = this.changes.then(async () => {
       const next = change(this.file);
-      if (next !== this.file) await this.options.store.write(next);
+      const changed = next !== this.file;
+      if (changed) await this.options.store.write(next);
       this.file = next;
+      if (changed) this.changed();
       return next;
     });
     this.changes = run.catch(() => undefined);
