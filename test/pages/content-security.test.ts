@@ -15,6 +15,7 @@ const PAGES: [PageName, { ownImages: boolean; dataImages: boolean }][] = [
   ["customer-display-settings", { ownImages: true, dataImages: false }],
   ["printer-settings", { ownImages: false, dataImages: false }],
   ["customer-display", { ownImages: false, dataImages: true }],
+  ["held-notice", { ownImages: false, dataImages: false }],
 ];
 
 describe("content security of the local pages", () => {

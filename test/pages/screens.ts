@@ -267,3 +267,18 @@ export async function openScreen(browser: Browser, screen: Screen, state: Screen
   await state.reach(opened.page, bridgeControl(opened.page));
   return opened;
 }
+
+const NOTICE_GROUPS = [
+  { printerName: "Grill", state: "held", orders: ["A-1", "A-2"] },
+  { printerName: "Bar", state: "mayHavePrinted", orders: ["B-7"] },
+];
+
+/** A stub of the notice's bridge: `window.__push(groups)` sends an update, `showTickets` is recorded. */
+export function noticeStub(locale: "en" | "ar", groups: unknown = NOTICE_GROUPS): string {
+  const opening = { locale, direction: locale === "ar" ? "rtl" : "ltr", copy: PRINTER_COPY[locale], groups };
+  return `(record) => ({
+    open() { record("open", []); return Promise.resolve(${JSON.stringify(opening)}); },
+    onUpdate(listener) { record("onUpdate", []); window.__push = listener; },
+    showTickets() { record("showTickets", []); return Promise.resolve(); },
+  })`;
+}

@@ -127,7 +127,7 @@ export class HeldNoticeWindow {
     const till = this.options.tillWindow();
     if (till === null || till.isDestroyed()) {
       // No till to stand over yet (start-up, the shop-address screen): look again shortly.
-      if (this.retry === undefined) this.retry = setTimeout(() => ((this.retry = undefined), this.refresh()), RETRY_MS).unref();
+      this.later();
       return;
     }
     const { platform } = this.options;
@@ -137,7 +137,18 @@ export class HeldNoticeWindow {
     this.window = opened;
     opened.onReadyToShow(() => opened.showInactive());
     opened.onClosed(() => {
-      if (this.window === opened) this.window = null;
+      if (this.window !== opened) return;
+      this.window = null;
+      // Closed by someone while tickets still wait: it comes back, unless the till went too (the shell quits).
+      this.later();
     });
+  }
+
+  private later(): void {
+    if (this.retry !== undefined) return;
+    this.retry = setTimeout(() => {
+      this.retry = undefined;
+      this.refresh();
+    }, RETRY_MS).unref();
   }
 }
