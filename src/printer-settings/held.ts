@@ -219,6 +219,4 @@ export function startHeldSection(heldBridge: HeldBridge, pageTexts: PageTexts): 
   byId("held-section").hidden = false;
   void refresh(true);
   setInterval(() => void refresh(), REFRESH_MS);
-  // Opened from the staff notice with #held: the list is brought into view.
-  if (location.hash === "#held") byId("held-section").scrollIntoView();
 }

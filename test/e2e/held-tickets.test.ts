@@ -94,5 +94,9 @@ describe("held tickets in the Chromium host", () => {
     expect(ordersOn([...kitchen.jobs.slice(onKitchen), ...bar.jobs.slice(onBar)])).not.toContain("Order P-2");
     // And the printed ones are offered for a reprint.
     expect(await screen.locator("#recent-list .ticket .order strong").allTextContents()).toEqual(expect.arrayContaining(["Order \u2068P-3\u2069", "Order \u2068P-1\u2069"]));
+    const reprints = kitchen.jobs.length;
+    await screen.locator("#recent-list .ticket", { hasText: "P-3" }).locator("button", { hasText: "Reprint" }).click();
+    await poll("the reprint", () => (ordersOn(kitchen.jobs.slice(reprints)).includes("Order P-3") ? true : null));
+    expect(textLines((kitchen.jobs.at(-1) as PrinterJob).paper)).toContain("REPRINT");
   }, 60_000);
 });
