@@ -136,6 +136,14 @@ describe("backup printers on virtual printers", () => {
     expect((await heldFile()).tickets).toEqual([]);
   });
 
+  it("test-prints a printer that has a backup on that printer alone", async () => {
+    const before = { grill: grill.jobs.length, pass: pass.jobs.length };
+    const answer = await service().testPrinter(profile("grill", "Grill", grill, { backupPrinterId: "pass" }), "en");
+    expect(answer).toEqual({ ok: true, reason: null, detail: null, warnings: [] });
+    await until(() => grill.jobs.slice(before.grill).some((job) => textLines(job.paper).includes("Printer: Grill")));
+    expect(pass.jobs.length).toBe(before.pass);
+  });
+
   it("refuses to save a backup that has a backup of its own, and a printer as its own backup", async () => {
     const tickets = service();
     const base = { routing: { defaultKitchenPrinterId: "grill" }, ticketLanguage: "en" };

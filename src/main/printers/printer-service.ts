@@ -1,6 +1,6 @@
 // The station printers' operations: the till page's tickets, printer list and routing names, and the
 // printers screen's save and test print. Every ticket and description loads the record afresh.
-import { checkedPrinters, printerProblems, readStationPrinters, type PrinterRole } from "@tavrel/pos-hardware/printers/profiles";
+import { checkedPrinters, isJsonObject, printerProblems, readStationPrinters, type PrinterRole } from "@tavrel/pos-hardware/printers/profiles";
 import { printRows, printStationTicket, printTestSlip, type PrintServices, type TicketJob, type TicketResult } from "@tavrel/pos-hardware/printers/print";
 import type { PrinterProfile } from "@tavrel/pos-hardware/printers/profiles";
 import { readPrinterRecord } from "@tavrel/pos-hardware/printers/record";
@@ -156,7 +156,9 @@ export class PrinterService {
 
   /** Prints a test slip on a profile as the screen holds it, unsaved; the stored file plays no part. */
   async testPrinter(profile: unknown, language: unknown): Promise<TestAnswer> {
-    const read = readStationPrinters({ printers: [profile] });
+    // The slip prints on this printer alone: its backup, not in this one-printer list, is no part of the test.
+    const alone = isJsonObject(profile) ? { ...profile, backupPrinterId: null } : profile;
+    const read = readStationPrinters({ printers: [alone] });
     if (read === undefined) return { ok: false, reason: "notSettings", detail: null, warnings: [] };
     const record = checkedPrinters(read);
     if (record === undefined) return { ok: false, reason: printerProblems(read)[0]?.code ?? "notSettings", detail: null, warnings: [] };
