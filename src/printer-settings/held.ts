@@ -191,7 +191,8 @@ function draw(): void {
     return h("div", { className: "printer-held" }, title, list);
   });
   byId("held-list").replaceChildren(...groups);
-  byId("held-empty").hidden = listing.held.length > 0;
+  byId("held-empty").hidden = listing.held.length > 0 || !listing.available;
+  byId("held-unavailable").hidden = listing.available;
   byId("recent-list").replaceChildren(...listing.recent.map(recentItem));
   byId("recent-empty").hidden = listing.recent.length > 0;
   if (focused !== undefined) focusKey(focused);

@@ -10,7 +10,7 @@ const profile = (id: string, name: string, extra: Record<string, unknown> = {}) 
   id, name, role: "kitchen", transport: "network", target: "192.168.1.60", port: 9100, codePage: "pc858", rollWidth: 80, hasCutter: true, ...extra,
 });
 
-async function open(locale: "en" | "ar" = "en", listing: unknown = HELD_LISTING) {
+async function open(locale: "en" | "ar" = "en", listing: unknown = HELD_LISTING, ready = "#held-section .ticket") {
   const opened = await openPage(
     browser(),
     "printer-settings",
@@ -40,7 +40,7 @@ async function open(locale: "en" | "ar" = "en", listing: unknown = HELD_LISTING)
     }),
     { width: 1024, height: 900 },
   );
-  await opened.page.locator("#held-section .ticket").first().waitFor({ state: "visible" });
+  await opened.page.locator(ready).first().waitFor({ state: "visible" });
   return { ...opened, control: bridgeControl(opened.page) };
 }
 
@@ -121,6 +121,14 @@ describe("the printers screen's held tickets", () => {
     await control.queue("save", { ok: false, problems: ["backupHasBackup"] });
     await page.click("#save");
     await expect.poll(() => page.locator("#problem-list li").allTextContents()).toEqual([en["printers.problem.backupHasBackup"]]);
+  });
+
+  it.each([
+    ["kept tickets", { ...HELD_LISTING, held: [] }, "#held-empty"],
+    ["a queue that cannot be read", { ...HELD_LISTING, available: false, held: [] }, "#held-unavailable"],
+  ])("with no %s, says so", async (_label, listing, shown) => {
+    const { page } = await open("en", listing, "#recent-list .ticket");
+    expect(await page.locator("#held-empty, #held-unavailable").evaluateAll((all) => all.filter((one) => !(one as HTMLElement).hidden).map((one) => `#${one.id}`))).toEqual([shown]);
   });
 
   it("mirrors the lists in Arabic", async () => {

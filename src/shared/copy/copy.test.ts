@@ -11,7 +11,7 @@ const FAMILIES: { name: string; family: CopyFamily; keys: number; prefixes: stri
   { name: "shop", family: SHOP_COPY, keys: 57, prefixes: ["setup.", "menu.", "change.", "quit.", "diagnostics."] },
   { name: "card", family: CARD_COPY, keys: 64, prefixes: ["card.", "menu."] },
   { name: "customer display", family: CUSTOMER_DISPLAY_COPY, keys: 28, prefixes: ["display.", "settings.", "menu."] },
-  { name: "printer", family: PRINTER_COPY, keys: 137, prefixes: ["printers.", "ticket.", "menu."] },
+  { name: "printer", family: PRINTER_COPY, keys: 138, prefixes: ["printers.", "ticket.", "menu."] },
 ];
 
 const placeholders = (text: string) => [...new Set(Array.from(text.matchAll(/\{([A-Za-z0-9_]+)\}/g), (m) => m[1]))].sort();
