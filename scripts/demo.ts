@@ -274,6 +274,8 @@ function followDevices(devices: DemoDevices, previews: string, tell: (line: stri
       const printer = devices.printers[station];
       while (seen[station] < printer.jobs.length) {
         const job = printer.jobs[seen[station]++] as PrinterJob;
+        // A bare connection that sent nothing: the held tickets' watch asking whether the printer is back.
+        if (job.bytes.length === 0) continue;
         previewJob(station, job, previews, printer).then(
           (path) => tell(`${station} printer: ${jobSummary(job)} → ${relative(process.cwd(), path)}`),
           (error: unknown) => tell(`${station} printer: ${jobSummary(job)} (no preview: ${String(error)})`),
