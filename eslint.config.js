@@ -13,7 +13,7 @@ const TEST_SUPPORT = ["(^|/)test/support(/|$)", "Product code never imports the 
 const DEV = ["^(\\.\\./)+dev/", "Shipped code never imports the stand-ins and virtual devices of dev/."];
 
 const CORE = [
-  ["^\\.\\./(\\.\\./)*(setup|card-settings|printer-settings|customer-display|customer-display-settings|hardware-settings|till-unreachable|bridges)(/|$)", "The core never imports a page or a bridge entry."],
+  ["^\\.\\./(\\.\\./)*(setup|card-settings|printer-settings|customer-display|customer-display-settings|hardware-settings|held-notice|till-unreachable|bridges)(/|$)", "The core never imports a page or a bridge entry."],
   ["(^|/)hosts(/|$)", "The hosts sit at the top and compose the core: the core reaches them only through the platform port."],
   TEST_SUPPORT,
   DEV,
@@ -59,11 +59,11 @@ export default tseslint.config(
   // What core and pages share imports nothing else.
   arrows(["src/shared/**"], [
     ["^(?!\\.\\.?/)", "src/shared imports only its own files."],
-    ["^(\\.\\./)+(main|bridges|setup|card-settings|printer-settings|customer-display|customer-display-settings|hardware-settings|till-unreachable)(/|$)", "src/shared imports only its own files."],
+    ["^(\\.\\./)+(main|bridges|setup|card-settings|printer-settings|customer-display|customer-display-settings|hardware-settings|held-notice|till-unreachable)(/|$)", "src/shared imports only its own files."],
     ["^(\\.\\./){2,}", "src/shared imports only its own files."],
   ]),
   // Pages see only the shared texts and helpers.
-  arrows(["src/setup/**", "src/card-settings/**", "src/printer-settings/**", "src/customer-display/**", "src/customer-display-settings/**", "src/hardware-settings/**", "src/till-unreachable/**"], [
+  arrows(["src/setup/**", "src/card-settings/**", "src/printer-settings/**", "src/customer-display/**", "src/customer-display-settings/**", "src/hardware-settings/**", "src/held-notice/**", "src/till-unreachable/**"], [
     ["^(?!\\./|\\.\\./shared/)", "A page imports only its own files and src/shared."],
   ]),
   // The core: the hardware library, src/shared and the port's types; never a page or a host library.

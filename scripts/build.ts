@@ -10,7 +10,7 @@ import { buildElectronBridges } from "../src/bridges/build";
 import { buildChromiumBridge } from "../src/bridges/chromium/build";
 import { buildElectronMain } from "../src/main/hosts/electron/build";
 
-export const PAGES = ["setup", "card-settings", "printer-settings", "customer-display", "customer-display-settings", "hardware-settings", "till-unreachable"] as const;
+export const PAGES = ["setup", "card-settings", "printer-settings", "customer-display", "customer-display-settings", "hardware-settings", "held-notice", "till-unreachable"] as const;
 export type PageName = (typeof PAGES)[number];
 
 const root = resolve(import.meta.dirname, "..");

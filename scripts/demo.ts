@@ -274,6 +274,8 @@ function followDevices(devices: DemoDevices, previews: string, tell: (line: stri
       const printer = devices.printers[station];
       while (seen[station] < printer.jobs.length) {
         const job = printer.jobs[seen[station]++] as PrinterJob;
+        // A bare connection that sent nothing: the held tickets' watch asking whether the printer is back.
+        if (job.bytes.length === 0) continue;
         previewJob(station, job, previews, printer).then(
           (path) => tell(`${station} printer: ${jobSummary(job)} → ${relative(process.cwd(), path)}`),
           (error: unknown) => tell(`${station} printer: ${jobSummary(job)} (no preview: ${String(error)})`),
@@ -305,6 +307,53 @@ async function ringUpOneSale(page: Page, tell: (line: string) => void): Promise<
   await page.click("#pay-card");
   await page.waitForSelector("body[data-state=done]", { timeout: 60_000 });
   tell(`till page: ${(await page.textContent("#receipt-result")) ?? ""} ${(await page.textContent("#tickets-result")) ?? ""}`);
+}
+
+// ---- the held-ticket scene: the kitchen printer is off, the order is held, the notice shows, it prints late ----
+
+/** Whether the held-ticket scene runs: always headless (nobody can tap), and headed with `--scene held`. */
+export function runsHeldScene(args: readonly string[], headless: boolean): boolean {
+  return headless || args.includes("--scene=held") || args.some((arg, at) => arg === "--scene" && args[at + 1] === "held");
+}
+
+/**
+ * Switches the kitchen printer off, rings up a soup and a sandwich paid by card, tells what the till page and the
+ * staff notice say, keeps a picture of the notice, then switches the printer on and waits for the ticket to
+ * print late (its preview is written with the others) and the notice to close.
+ */
+async function heldTicketScene(page: Page, devices: DemoDevices, notice: () => Page | null, previews: string, tell: (line: string) => void): Promise<void> {
+  const kitchen = devices.printers.kitchen;
+  await page.waitForSelector("body[data-ready=true]", { timeout: 20_000 });
+  if ((await page.getAttribute("body", "data-state")) === "done") await page.click("#new-sale");
+  await kitchen.setBehaviour("refuse");
+  tell("scene: the kitchen printer is switched off; ringing up a soup and a ham & cheese sandwich, paid by card");
+  for (const product of ["soup", "ham-sandwich"]) await page.click(`[data-product="${product}"]`);
+  await page.click("#pay-card");
+  await page.waitForSelector("body[data-state=done]", { timeout: 60_000 });
+  tell(`till page: ${((await page.textContent("#ticket-jobs")) ?? "").trim()}`);
+  const shown = await waitFor(async () => {
+    const found = notice();
+    return found !== null && (await found.locator("#groups li").count().catch(() => 0)) > 0 ? found : null;
+  });
+  tell(`staff notice over the till: ${(await shown.locator("#groups").innerText()).trim()}`);
+  await shown.screenshot({ path: join(previews, "held-notice.png") });
+  await new Promise((settle) => setTimeout(settle, 3_000));
+  await kitchen.setBehaviour("normal");
+  tell("scene: the kitchen printer is switched on again");
+  await page.waitForSelector("body[data-held-notices]", { timeout: 20_000 });
+  tell(`till page notice: ${((await page.textContent("#held-notices li")) ?? "").trim()}`);
+  await waitFor(() => (notice() === null ? true : null));
+  tell("staff notice closed: nothing waits any more");
+}
+
+async function waitFor<T>(find: () => Promise<T | null> | T | null, timeoutMs = 20_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const found = await find();
+    if (found !== null) return found;
+    if (Date.now() > end) throw new Error("the demo scene waited in vain");
+    await new Promise((settle) => setTimeout(settle, 100));
+  }
 }
 
 /**
@@ -382,6 +431,12 @@ async function main(): Promise<void> {
     const page = window === null ? null : await host.pageOf(window);
     if (page === null) say("no till page to drive");
     else await ringUpOneSale(page, say);
+  }
+  if (runsHeldScene(process.argv.slice(2), headless)) {
+    const window = running.shell.tillWindow();
+    const page = window === null ? null : await host.pageOf(window);
+    const notice = () => host.browser.contexts().flatMap((context) => context.pages()).find((one) => one.url() === host.platform.app.pageUrl("held-notice") && !one.isClosed()) ?? null;
+    if (page !== null) await heldTicketScene(page, devices, notice, previews, say).catch((error: unknown) => say(`the held-ticket scene stopped: ${String(error)}`));
   }
   say("running; press Ctrl+C to stop");
 }

@@ -26,7 +26,7 @@ export interface Group {
 
 export type Member = Operation | Group;
 
-export type BridgeScript = "till" | "setup" | "card-settings" | "printer-settings" | "customer-display" | "customer-display-settings" | "hardware-settings";
+export type BridgeScript = "till" | "setup" | "card-settings" | "printer-settings" | "customer-display" | "customer-display-settings" | "hardware-settings" | "held-notice";
 
 function ops(prefix: string, names: readonly string[], special: Readonly<Record<string, OperationKind>> = {}): Operation[] {
   return names.map((name) => ({ name, channel: `${prefix}.${name}`, kind: special[name] ?? "invoke" }));
@@ -46,7 +46,12 @@ export const BRIDGES: Readonly<Record<BridgeScript, Readonly<Record<string, read
   },
   setup: { tavrelSetup: ops("setup", ["open", "check", "confirm", "keepCurrent"], { keepCurrent: "invokeNoAnswer" }) },
   "card-settings": { tavrelCardTerminal: ops("cardTerminal", ["open", "save", "test", "clearJournalNotice", "close"], { close: "invokeNoAnswer" }) },
-  "printer-settings": { tavrelPrinters: ops("printers", ["open", "save", "test", "learn", "close"], { close: "invokeNoAnswer" }) },
+  "printer-settings": {
+    tavrelPrinters: [
+      ...ops("printers", ["open", "save", "test", "learn", "close"], { close: "invokeNoAnswer" }),
+      { group: "held", members: ops("printers.held", ["list", "printNow", "discard", "reprint"]) },
+    ],
+  },
   "customer-display-settings": {
     tavrelCustomerDisplaySettings: ops("customerDisplaySettings", ["open", "save", "close"], { close: "invokeNoAnswer" }),
   },
@@ -54,6 +59,7 @@ export const BRIDGES: Readonly<Record<BridgeScript, Readonly<Record<string, read
   "hardware-settings": {
     tavrelHardware: ops("hardwareSettings", ["open", "save", "testPrint", "testKick", "scaleStart", "scaleRead", "scaleStop", "close"], { scaleStop: "invokeNoAnswer", close: "invokeNoAnswer" }),
   },
+  "held-notice": { tavrelHeldNotice: ops("heldNotice", ["open", "onUpdate", "showTickets"], { onUpdate: "listen", showTickets: "invokeNoAnswer" }) },
 };
 
 export function isGroup(member: Member): member is Group {

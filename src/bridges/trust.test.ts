@@ -26,6 +26,7 @@ function refusalOf(channel: string): Refusal {
   if (channel.startsWith("printers.")) return { error: "This channel answers the Printers screen only." };
   if (channel.startsWith("customerDisplaySettings.")) return { error: "This channel answers the customer-screen settings window only." };
   if (channel.startsWith("hardwareSettings.")) return { error: "This channel answers the Hardware screen only." };
+  if (channel.startsWith("heldNotice.")) return { error: "This channel answers the held-ticket notice only." };
   throw new Error(`no refusal known for ${channel}`);
 }
 
@@ -64,6 +65,12 @@ const ACTS = new Set([
   "hardwareSettings.save", "hardwareSettings.testPrint", "hardwareSettings.testKick", "hardwareSettings.scaleStart",
 ]);
 
+/** A kept ticket that waits for staff, so the notice above the till is open (its printer never prints it by itself). */
+const WAITING = {
+  version: 1, staleAfterMinutes: 15, nextSeq: 2,
+  tickets: [{ id: "kept-1", seq: 1, printerId: "receipt", printerName: "Receipt printer", state: "waitingForStaff", heldAt: "2030-01-01T00:00:00.000Z", reason: "printerUnreachable", ticket: TICKET, lineIndexes: [0], language: "en", reprint: false }],
+};
+
 const calls = listOperations().filter(({ kind }) => kind !== "listen");
 
 afterEach(disposeHarnesses);
@@ -79,6 +86,7 @@ async function harnessFor(script: BridgeScript): Promise<Harness> {
     displaySettings: { displayId: 2, displayName: "Customer" },
     hardwareSettings: HARDWARE,
     pcSignIn: { host: "acme.example.com", company: "Acme", pcToken: "t".repeat(40) },
+    ...(script === "held-notice" ? { heldTickets: WAITING } : {}),
   });
   // A loaded customer screen, so that a frame sent would be seen.
   harness.platform.find("customer-display")[0]?.finishLoading();
@@ -87,6 +95,13 @@ async function harnessFor(script: BridgeScript): Promise<Harness> {
     for (const item of till.items) if (item.kind === "item" && item.label.endsWith("…") && item.enabled && !item.label.startsWith("Change")) item.action();
   }
   return harness;
+}
+
+/** The window of a bridge's page, once it is open (the notice opens when the kept tickets have been read). */
+async function windowFor(harness: Harness, script: BridgeScript): Promise<FakeWindow> {
+  const end = Date.now() + 10_000;
+  while (script === "held-notice" && harness.platform.find("held-notice").length === 0 && Date.now() < end) await settle(20);
+  return windowOf(harness, script);
 }
 
 function windowOf(harness: Harness, script: BridgeScript): FakeWindow {
@@ -123,7 +138,7 @@ describe.each(calls.map((operation) => [operation.channel, operation] as const))
   let right: FakeWindow;
   beforeEach(async () => {
     harness = await harnessFor(operation.script);
-    right = windowOf(harness, operation.script);
+    right = await windowFor(harness, operation.script);
   });
 
   it("answers its own page", async () => {
@@ -165,7 +180,7 @@ describe.each(calls.map((operation) => [operation.channel, operation] as const))
     if (operation.script === "till") harness.running.shell.openTillWindow();
     else if (operation.script === "setup") harness.running.shell.openSetupWindow();
     else for (const item of harness.platform.lastMenu().till.items) if (item.kind === "item" && item.enabled && item.label.endsWith("…") && !item.label.startsWith("Change")) item.action();
-    const replacement = windowOf(harness, operation.script);
+    const replacement = await windowFor(harness, operation.script);
     expect(replacement.contentsId).not.toBe(stale.contentsId);
     await expectRefused(harness, operation, stale);
   });

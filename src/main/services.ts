@@ -25,6 +25,7 @@ import { HardwareSettingsWindow } from "./hardware/hardware-settings-window";
 import { clearPcSignIn, pcBridgeHandlers, pcSignInPath, readPcSignIn, savePcSignIn } from "./pc-sign-in/pc-sign-in";
 import type { PcSignInFileDeps } from "./pc-sign-in/pc-sign-in";
 import { PrinterShell } from "./printers/printer-shell";
+import { HeldNoticeWindow } from "./printers/held-notice-window";
 import { receiptDrawer, ticketRasteriser } from "./common/rasterise-ticket";
 import type { RasteriseOptions } from "./common/rasterise-ticket";
 import { PrinterHabitStore } from "./common/printer-habits";
@@ -155,6 +156,19 @@ export function createServices(context: ServiceContext, shellLog: ShellLog, seam
     now,
     newId: () => randomUUID(),
   });
+
+  // The staff notice above the till follows the kept tickets; it opens the printers screen's list.
+  const held = printers.service.held;
+  const heldNotice = new HeldNoticeWindow({
+    platform,
+    tillWindow: context.tillWindow,
+    locale: context.locale,
+    title: context.productName,
+    icon: context.icon,
+    list: () => held?.list() ?? Promise.resolve([]),
+    openPrinters: () => printers.open(),
+  });
+  held?.onChange(() => heldNotice.refresh());
 
   // The sign-in file sits beside the user-data folder, under the APPDATA that start-up was given.
   const pcFile = seams.pcSignInFile ?? { path: pcSignInPath(context.env) };
@@ -299,7 +313,13 @@ export function createServices(context: ServiceContext, shellLog: ShellLog, seam
     setup,
     card: { register: () => cardWindow.register(card), openCardSettingsWindow: () => cardWindow.openCardSettingsWindow() },
     customerDisplay,
-    printers,
+    printers: {
+      register: () => {
+        printers.register();
+        heldNotice.register();
+      },
+      open: () => printers.open(),
+    },
     hardware: { register: () => hardwareScreen.register(), open: () => hardwareScreen.open() },
     diagnostics,
     fleet: { exportSettings: () => fleet.transfer.exportSettings(), importSettings: () => fleet.transfer.importSettings() },

@@ -2,6 +2,8 @@
 import { applyTexts, byId, pressOnEscape, text, type PageTexts } from "../shared/dom";
 import { bringAnswerIntoView } from "../shared/feedback";
 import { SERIAL_RATES, lineControls, type SerialLine } from "../shared/serial-line";
+import { backupField, redrawBackupChoices } from "./backup";
+import { startHeldSection, type HeldBridge } from "./held";
 
 interface Profile {
   id: string;
@@ -15,6 +17,7 @@ interface Profile {
   codePage: string;
   rollWidth: number;
   hasCutter: boolean;
+  backupPrinterId?: string;
 }
 type RouteMap = Record<string, string>;
 interface Routing {
@@ -38,6 +41,7 @@ interface Opening extends PageTexts {
   languages: readonly string[];
   names: { categories: readonly { id: string; name: string }[]; kitchenStations: readonly { id: string; name: string }[] };
   habits: Record<string, HabitView>;
+  backupAfterSeconds: number;
 }
 interface HabitView {
   habit: "answers" | "realtimeOnly" | "silent" | null;
@@ -49,6 +53,7 @@ interface PrintersBridge {
   test(profile: Profile, language: string): Promise<{ ok: boolean; reason: string | null; detail: string | null; warnings?: string[] }>;
   learn(profile: Profile): Promise<({ ok: true } & HabitView) | { ok: false; reason: string }>;
   close(): Promise<void>;
+  held?: HeldBridge;
 }
 
 type RouteType = "categories" | "kitchenStations" | "products";
@@ -233,6 +238,7 @@ function printerBox(profile: Profile): HTMLLIElement {
     connection,
     h("div", { className: "row" }, field("printers.codePageLabel", codePage), field("printers.rollLabel", roll)),
     h("label", { className: "tick" }, cutter, h("span", { textContent: text(texts, "printers.cutterLabel") })),
+    backupField(profile, () => printers, texts, opening.backupAfterSeconds),
     h("div", { className: "actions" }, test, remove),
     status,
   );
@@ -317,6 +323,7 @@ function drawPrinterChoices(): void {
     const rule = rules[Number(select.dataset.rule)];
     if (rule) options(select, printerEntries(), rule.printerId);
   }
+  redrawBackupChoices();
 }
 
 function ruleRow(rule: Rule, index: number): HTMLLIElement {
@@ -462,6 +469,7 @@ async function load(found: PrintersBridge | undefined): Promise<void> {
   byId("close").addEventListener("click", () => void found.close());
   pressOnEscape(byId<HTMLButtonElement>("close"));
   byId("form").hidden = false;
+  if (found.held !== undefined) startHeldSection(found.held, opening);
 }
 
 void load((window as unknown as { tavrelPrinters?: PrintersBridge }).tavrelPrinters);

@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { CUSTOMER_DISPLAY_COPY } from "../../src/shared/copy/customer-display";
 import { openPage, useBrowser } from "./harness";
-import { SCREENS, openScreen, type Locale } from "./screens";
+import { SCREENS, noticeStub, openScreen, type Locale } from "./screens";
 
 const browser = useBrowser();
 const AXE_SOURCE = readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
@@ -68,4 +68,11 @@ describe.each(LOCALES)("accessibility in %s", (locale) => {
       await page.context().close();
     },
   );
+
+  it("the held-ticket notice passes WCAG 2.1 A and AA", async () => {
+    const { page } = await openPage(browser(), "held-notice", "tavrelHeldNotice", noticeStub(locale), { width: 460, height: 240 });
+    await page.locator("#notice").waitFor({ state: "visible" });
+    expect(await violations(page)).toEqual([]);
+    await page.context().close();
+  });
 });

@@ -16,6 +16,7 @@ const PAGES: [PageName, { ownImages: boolean; dataImages: boolean }][] = [
   ["printer-settings", { ownImages: false, dataImages: false }],
   ["customer-display", { ownImages: false, dataImages: true }],
   ["till-unreachable", { ownImages: true, dataImages: false }],
+  ["held-notice", { ownImages: false, dataImages: false }],
 ];
 
 describe("content security of the local pages", () => {

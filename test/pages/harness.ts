@@ -79,7 +79,14 @@ export function scriptedBridge(defaults: Record<string, unknown>): string {
       if (next.hold) return new Promise((resolve) => (held[op] ??= []).push(resolve));
       return Promise.resolve(next.answer === undefined ? undefined : structuredClone(next.answer));
     };
-    return Object.fromEntries(Object.keys(defaults).map((op) => [op, call(op)]));
+    // "group.op" puts op on a group object, as tavrelPrinters.held.list.
+    const bridge = {};
+    for (const op of Object.keys(defaults)) {
+      const [first, second] = op.split(".");
+      if (second === undefined) bridge[first] = call(op);
+      else (bridge[first] ??= {})[second] = call(op);
+    }
+    return bridge;
   }`;
 }
 

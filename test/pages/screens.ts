@@ -158,8 +158,21 @@ const printer = (id: string, name: string, extra: Record<string, unknown> = {}) 
 const PRINTER_PROBLEMS = [
   "tooManyPrinters", "idInvalid", "idDuplicate", "nameRequired", "nameTooLong", "roleInvalid", "transportInvalid", "hostInvalid", "portInvalid",
   "serialPortInvalid", "queueRequired", "codePageInvalid", "rollWidthInvalid", "spoolerCannotPrintTickets", "routeKeyInvalid",
-  "routeToUnknownPrinter", "tooManyRoutes", "defaultKitchenUnknown",
+  "routeToUnknownPrinter", "tooManyRoutes", "defaultKitchenUnknown", "backupUnknown", "backupIsItself", "backupHasBackup", "backupCannotPrintTickets",
 ];
+
+const heldLines = [{ name: "Burger", quantity: 2 }, { name: "Chips", quantity: 1 }];
+/** Kept tickets in each state staff act on, on two printers (one of them removed), and one recent ticket. */
+export const HELD_LISTING = {
+  available: true,
+  held: [
+    { id: "held-1", printerId: "grill", printerName: "Grill", state: "held", heldAt: "2024-05-01T12:00:05.000Z", reason: "printerUnreachable", lineIndexes: [0, 1], orderNumber: "A-1", placedAt: "2024-05-01T12:00:00Z", lines: heldLines },
+    { id: "held-2", printerId: "grill", printerName: "Grill", state: "mayHavePrinted", heldAt: "2024-05-01T12:01:05.000Z", reason: "printerUnreachable", lineIndexes: [0], orderNumber: "A-2", placedAt: "2024-05-01T12:01:00Z", lines: heldLines.slice(0, 1) },
+    { id: "held-3", printerId: "old", printerName: "Old printer", state: "orphaned", heldAt: "2024-05-01T12:02:05.000Z", reason: "printerUnreachable", lineIndexes: [0], orderNumber: "A-3", placedAt: "2024-05-01T12:02:00Z", lines: heldLines.slice(1) },
+  ],
+  recent: [{ id: "recent-1", printerId: "grill", printerName: "Grill", meantFor: null, printedAt: "2024-05-01T11:59:00.000Z", orderNumber: "A-0", placedAt: "2024-05-01T11:58:00Z", lines: heldLines }],
+  printers: [{ id: "grill", name: "Grill" }, { id: "pass", name: "Pass" }, { id: "bar", name: "Bar" }],
+};
 
 export const PRINTERS: Screen = {
   page: "printer-settings",
@@ -190,6 +203,7 @@ export const PRINTERS: Screen = {
     languages: [...SHELL_LOCALES],
     names: { categories: [{ id: "drinks", name: "Drinks" }], kitchenStations: [{ id: "grill", name: "Grill" }] },
     habits: { "printer-1": { habit: "answers", learnAgain: false } },
+    backupAfterSeconds: 30,
   }),
   states: [
     { name: "migrated", reach: () => Promise.resolve() },
@@ -342,9 +356,25 @@ export async function openScreen(browser: Browser, screen: Screen, state: Screen
       scaleRead: { reading: { kind: "weight", quantity: 1.25, unit: "kg", decimals: 3, atMs: 0 }, frame: null, hex: null },
     });
   }
+  else if (screen.page === "printer-settings") Object.assign(defaults, { save: { ok: true, problems: [] }, "held.list": HELD_LISTING, test: { ok: true, reason: null, detail: null, warnings: [] } });
   else Object.assign(defaults, { save: { ok: true, problems: [] }, test: { ok: true, reason: null, detail: null, target: "", elapsedMs: 0, error: null, problems: [] } });
   const opened = await openPage(browser, screen.page, screen.bridge, scriptedBridge({ open: screen.opening(locale), ...defaults }), viewport);
   await opened.page.locator(screen.ready).waitFor({ state: "visible" });
   await state.reach(opened.page, bridgeControl(opened.page));
   return opened;
+}
+
+const NOTICE_GROUPS = [
+  { printerName: "Grill", state: "held", orders: ["A-1", "A-2"] },
+  { printerName: "Bar", state: "mayHavePrinted", orders: ["B-7"] },
+];
+
+/** A stub of the notice's bridge: `window.__push(groups)` sends an update, `showTickets` is recorded. */
+export function noticeStub(locale: "en" | "ar", groups: unknown = NOTICE_GROUPS): string {
+  const opening = { locale, direction: locale === "ar" ? "rtl" : "ltr", copy: PRINTER_COPY[locale], groups };
+  return `(record) => ({
+    open() { record("open", []); return Promise.resolve(${JSON.stringify(opening)}); },
+    onUpdate(listener) { record("onUpdate", []); window.__push = listener; },
+    showTickets() { record("showTickets", []); return Promise.resolve(); },
+  })`;
 }

@@ -29,6 +29,8 @@ export interface HarnessOptions {
   packaged?: boolean;
   holdsLock?: boolean;
   languages?: string[];
+  /** Written to till-held-tickets.json before the start. */
+  heldTickets?: unknown;
   /** Real parts (or other stand-ins) in place of the harness's recorders. */
   seams?: Partial<ServiceSeams>;
 }
@@ -105,6 +107,7 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
   }
   if (options.hardwareSettings !== undefined) await write("till-hardware.json", options.hardwareSettings);
   if (options.displaySettings !== undefined) await write("till-customer-display.json", options.displaySettings);
+  if (options.heldTickets !== undefined) await write("till-held-tickets.json", options.heldTickets);
   // DPAPI exists on Windows only; here the "protection" hands the text back as it came.
   const pcSignInFile: PcSignInFileDeps = { path: join(appData, PC_SIGN_IN_FOLDER, PC_SIGN_IN_FILE), dpapi: (_direction, base64) => Promise.resolve(base64) };
   if (options.pcSignIn !== undefined) {

@@ -13,6 +13,8 @@ export interface TavrelTill {
   scale: { start: Call; stop: Call; read: Call };
   cardTerminal: { describe: Call; pay: Call; refund: Call; abort: Call; status: Call; resolve: Call; reverse: Call };
   customerDisplay: { update: Call };
+  /** The shell's notices about held kitchen tickets (absent in an older shell). */
+  onHeldTicket?: (listener: (notice: unknown) => void) => void;
 }
 
 export interface TavrelPc {

@@ -5,6 +5,7 @@ import {
   gramsFromReading, idleState, kilogramsText, lineTotalMinor, minorToDecimal, paymentState, productById, receiptRequest, saleState,
   thanksState, ticketRequest, type BasketLine, type Payment, type Product, type SaleFacts, type ShopFacts,
 } from "./sale";
+import { noteTickets, watchTickets, type TicketRequestFacts } from "./tickets";
 
 type View = "basket" | "weighing" | "cash" | "card" | "pending" | "finishing" | "done";
 type Outcome = { ok: true; value: unknown } | { ok: false; error: string };
@@ -454,11 +455,20 @@ async function finishSale(payment: Payment): Promise<void> {
   byId("tickets-result").textContent = "";
   const printed = await call("tavrelTill.printReceipt", till((t) => () => t.printReceipt(receiptRequest(sale))));
   byId("receipt-result").textContent = bridges.till === null ? "Receipt: no printer here." : describePrint(printed);
+  const answered: { request: TicketRequestFacts; value: unknown }[] = [];
   const tickets = (["kitchen", "bar"] as const).flatMap((kind) => {
     const request = ticketRequest(sale, kind);
-    return request === null ? [] : [call("tavrelTill.printTicket", till((t) => () => t.printTicket(request))).then((answer) => describeTicket(kind, answer))];
+    return request === null
+      ? []
+      : [
+          call("tavrelTill.printTicket", till((t) => () => t.printTicket(request))).then((answer) => {
+            if (answer.ok) answered.push({ request, value: answer.value });
+            return describeTicket(kind, answer);
+          }),
+        ];
   });
   byId("tickets-result").textContent = bridges.till === null ? "" : (await Promise.all(tickets)).join(" · ");
+  if (bridges.till !== null) noteTickets(answered);
   await updateDisplay(thanksState(shop, change));
   setStatus(`Order #${sale.orderNumber} done.`);
   show("done");
@@ -555,6 +565,10 @@ async function start(): Promise<void> {
   const capabilities = await call("tavrelTill.capabilities", till((t) => () => t.capabilities()));
   canWeigh = capabilities.ok && member(capabilities.value, "canWeigh") === true;
   await call("tavrelTill.offerTicketRoutingNames", till((t) => () => t.offerTicketRoutingNames(ROUTING_NAMES)));
+  watchTickets(bridges.till, async (request) => {
+    const answer = await call("tavrelTill.printTicket", till((t) => () => t.printTicket(request)));
+    return answer.ok ? answer.value : undefined;
+  });
   await updateDisplay(idleState(shop));
   const description = await call("tavrelTill.cardTerminal.describe", till((t) => () => t.cardTerminal.describe()));
   const pending = description.ok ? member(description.value, "pending") : null;

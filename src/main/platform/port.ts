@@ -19,7 +19,7 @@ export interface Rect {
  * The local pages that ship with the shell, each in its own folder of the pages folder. "till-unreachable" is
  * shown in the till window itself when the till page cannot load or went away; it has no bridge of its own.
  */
-export type LocalPage = "setup" | "card-settings" | "printer-settings" | "customer-display" | "customer-display-settings" | "hardware-settings" | "till-unreachable";
+export type LocalPage = "setup" | "card-settings" | "printer-settings" | "customer-display" | "customer-display-settings" | "hardware-settings" | "held-notice" | "till-unreachable";
 
 /** The bridge script a window's page gets; each names the bridge objects it exposes (see src/bridges). */
 export type BridgeName = "till" | Exclude<LocalPage, "till-unreachable">;
@@ -45,6 +45,14 @@ export interface CustomerScreenForm {
   bounds: Rect;
 }
 
+/**
+ * A notice staff must see over the till: kept above it, never given the keyboard when it opens or is clicked
+ * (a sale goes on typing), not in the taskbar, at exact bounds; unlike the customer's screen it takes clicks.
+ */
+export interface NoticeForm {
+  bounds: Rect;
+}
+
 export interface WindowOptions {
   width: number;
   height: number;
@@ -64,6 +72,8 @@ export interface WindowOptions {
   /** The menu bar stays hidden until Alt is pressed. */
   hideMenuBar: boolean;
   customerScreen: CustomerScreenForm | null;
+  /** Only the staff notice's window has one. */
+  notice?: NoticeForm;
   content: WindowContent;
   bridge: BridgeName | null;
   /** Whether the bridge script runs sandboxed (pages are always isolated from it, without Node). */

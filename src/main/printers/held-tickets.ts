@@ -2,11 +2,14 @@
 // returns, and never prints by itself a ticket that may already have printed. Every change is on disk before
 // its effect starts (the "sending" state before the first byte) and before the answer goes back.
 import {
+  BACKUP_AFTER_MS,
+  backupsWithDue,
   deliveryOf,
   EMPTY_HELD_FILE,
   isQueueing,
   keptFor,
   MAX_HELD_PER_PRINTER,
+  nextForBackup,
   nextToPrint,
   orphansOf,
   queueingPrinters,
@@ -21,7 +24,7 @@ import {
   type HeldTicket,
 } from "@tavrel/pos-hardware/printers/held-tickets";
 import { routeTicket, type TicketJob, type TicketResult, type TicketTarget } from "@tavrel/pos-hardware/printers/print";
-import type { PrinterProfile, StationPrinters } from "@tavrel/pos-hardware/printers/profiles";
+import { backupOf, type PrinterProfile, type StationPrinters } from "@tavrel/pos-hardware/printers/profiles";
 import type { StationTicket } from "@tavrel/pos-hardware/printers/ticket-layout";
 import type { TicketLanguage } from "@tavrel/pos-hardware/printers/ticket-request";
 import type { SendOutcome } from "@tavrel/pos-hardware/transport/transport";
@@ -37,6 +40,12 @@ export interface Share {
   lineIndexes: number[];
   language: TicketLanguage;
   reprint: boolean;
+}
+
+/** How a share is headed: `late` when it was held; `meantFor` names its own printer when another one prints it. */
+export interface Heading {
+  late: boolean;
+  meantFor: string | null;
 }
 
 /** A printed share: its job, and how the send ended (null when nothing was sent: the ticket could not be drawn). */
@@ -76,7 +85,7 @@ export interface HeldTicketsOptions {
   store: HeldStore;
   /** The checked printers record now, or nothing when it is not usable. */
   printers(): Promise<StationPrinters | undefined>;
-  print(share: Share, printer: PrinterProfile, late: boolean): Promise<Printed>;
+  print(share: Share, printer: PrinterProfile, heading: Heading): Promise<Printed>;
   probe(printer: PrinterProfile): Promise<boolean>;
   notify(notice: HeldNotice): void;
   /** One "[tavrel-pos] …" line; never more of an order than its number, printer and line positions. */
@@ -85,7 +94,11 @@ export interface HeldTicketsOptions {
   newId(): string;
   timers?: Timers;
   probeIntervalMs?: number;
+  /** How long a held ticket waits before its printer's backup may take it too; `BACKUP_AFTER_MS` by default. */
+  backupAfterMs?: number;
 }
+
+const ON_TIME: Heading = { late: false, meantFor: null };
 
 const REAL_TIMERS: Timers = {
   // The watch never keeps the process alive by itself.
@@ -124,6 +137,7 @@ export class HeldTickets {
   private readonly flushing = new Set<string>();
   private sends = 0;
   private readonly timers: Timers;
+  private readonly changeListeners: (() => void)[] = [];
 
   constructor(private readonly options: HeldTicketsOptions) {
     this.timers = options.timers ?? REAL_TIMERS;
@@ -167,12 +181,29 @@ export class HeldTickets {
     this.timer = undefined;
   }
 
+  /** Called after every change to the kept tickets is on disk (the staff notice follows them). */
+  onChange(listener: () => void): void {
+    this.changeListeners.push(listener);
+  }
+
+  private changed(): void {
+    for (const listener of this.changeListeners) {
+      try {
+        listener();
+      } catch {
+        // A listener's trouble is its own; the queue goes on.
+      }
+    }
+  }
+
   /** Applies a change to the queue: written whole and flushed before the queue in memory moves on. */
   private commit(change: (file: HeldFile) => HeldFile): Promise<HeldFile> {
     const run = this.changes.then(async () => {
       const next = change(this.file);
-      if (next !== this.file) await this.options.store.write(next);
+      const changed = next !== this.file;
+      if (changed) await this.options.store.write(next);
       this.file = next;
+      if (changed) this.changed();
       return next;
     });
     this.changes = run.catch(() => undefined);
@@ -189,11 +220,11 @@ export class HeldTickets {
     const jobs = await Promise.all(
       route.slices.map(async ({ printer, lineIndexes }): Promise<TicketJob> => {
         const share: Share = { ticket, lineIndexes, language, reprint };
-        if (!usable) return (await this.options.print(share, printer, false)).job;
+        if (!usable) return (await this.options.print(share, printer, ON_TIME)).job;
         const already = sameHeld(this.file, printer.id, ticket, lineIndexes);
         if (already !== undefined) return heldJob(already, printer);
         if (isQueueing(this.file, printer.id)) return this.hold(share, printer, null, "queuedBehindHeld");
-        const printed = await this.options.print(share, printer, false);
+        const printed = await this.options.print(share, printer, ON_TIME);
         return printed.delivery === "neverTaken" && printed.job.reason !== undefined ? this.hold(share, printer, printed.job, printed.job.reason) : printed.job;
       }),
     );
@@ -238,7 +269,7 @@ export class HeldTickets {
     } catch (error) {
       this.options.log(`[tavrel-pos] a ticket could not be held (${error instanceof Error ? error.message : String(error)}): order ${share.ticket.orderNumber} for printer ${printer.id}, lines ${share.lineIndexes.join(",")}`);
       // Nothing can be kept: a share that waited behind the queue is tried now rather than answered unprinted.
-      return failed ?? (await this.options.print(share, printer, false)).job;
+      return failed ?? (await this.options.print(share, printer, ON_TIME)).job;
     }
     if (full || added === undefined) {
       this.options.log(`[tavrel-pos] a ticket was not held, its printer holds ${MAX_HELD_PER_PRINTER} already: order ${share.ticket.orderNumber} for printer ${printer.id}, lines ${share.lineIndexes.join(",")}`);
@@ -300,13 +331,21 @@ export class HeldTickets {
         // Stays as it is; the next round tries again.
       }
     }
+    const now = this.options.now();
+    const backupAfter = this.options.backupAfterMs ?? BACKUP_AFTER_MS;
+    const backupIdOf = (printerId: string): string | undefined => backupOf(record.printers, printerId)?.id;
+    const backups = backupsWithDue(this.file, backupIdOf, now, backupAfter);
     await Promise.all(
-      queueingPrinters(this.file).map(async (printerId) => {
+      [...new Set([...queueingPrinters(this.file), ...backups])].map(async (printerId) => {
         const printer = byId.get(printerId);
         if (printer === undefined || this.flushing.has(printerId)) return;
         this.flushing.add(printerId);
         try {
-          if (await this.options.probe(printer).catch(() => false)) await this.flush(printer);
+          if (!(await this.options.probe(printer).catch(() => false))) return;
+          await this.flush(printer);
+          // The printers this one stands in for; their due tickets print after its own.
+          const backedUp = new Set(record.printers.filter((station) => backupIdOf(station.id) === printerId).map((station) => station.id));
+          if (backedUp.size > 0) await this.flushFor(printer, backedUp, backupAfter, byId);
         } finally {
           this.flushing.delete(printerId);
         }
@@ -321,7 +360,19 @@ export class HeldTickets {
       const next = nextToPrint(this.file, printer.id);
       if (next === undefined) return;
       const { ended } = await this.send(next, printer, "held");
-      if (ended !== "taken") return;
+      // Taken by its backup meanwhile: the next one, if any.
+      if (ended !== "taken" && ended !== "notClaimed") return;
+    }
+  }
+
+  /** A backup prints the due tickets of the printers it stands in for, oldest first, until one is not taken. */
+  private async flushFor(backup: PrinterProfile, backedUp: ReadonlySet<string>, backupAfter: number, byId: ReadonlyMap<string, PrinterProfile>): Promise<void> {
+    for (;;) {
+      if (this.stopped) return;
+      const next = nextForBackup(this.file, backedUp, this.options.now(), backupAfter);
+      if (next === undefined) return;
+      const { ended } = await this.send(next, backup, "held", byId.get(next.printerId)?.name ?? next.printerName);
+      if (ended !== "taken" && ended !== "notClaimed") return;
     }
   }
 
@@ -329,23 +380,24 @@ export class HeldTickets {
    * Sends one kept ticket with "sending" on disk first; taken → forgotten, never taken → back to `back`,
    * otherwise "may have printed"; a ticket that cannot be drawn waits for staff. Answers how it ended.
    */
-  private async send(held: HeldTicket, printer: PrinterProfile, back: HeldState): Promise<{ ended: Delivery | "notSent" | "notWritten" | "alreadySending"; job: TicketJob }> {
+  private async send(held: HeldTicket, printer: PrinterProfile, back: HeldState, meantFor: string | null = printer.id === held.printerId ? null : held.printerName): Promise<{ ended: Delivery | "notSent" | "notWritten" | "notClaimed"; job: TicketJob }> {
     let claimed = false;
     try {
       await this.commit((file) => {
         // Decided in turn with every other change: the watch and staff may reach for the same ticket at once.
+        // A ticket that moved on since it was picked (sent by the other printer, marked for staff) is left alone.
         const current = file.tickets.find((one) => one.id === held.id);
-        if (current === undefined || current.state === "sending") return file;
+        if (current === undefined || current.state === "sending" || current.state !== held.state) return file;
         claimed = true;
         return withState(file, held.id, "sending");
       });
     } catch {
       return { ended: "notWritten", job: heldJob(held, printer) };
     }
-    if (!claimed) return { ended: "alreadySending", job: heldJob(held, printer) };
+    if (!claimed) return { ended: "notClaimed", job: heldJob(held, printer) };
     this.sends++;
     const printed = await this.options
-      .print(held, printer, true)
+      .print(held, printer, { late: true, meantFor })
       .catch((): Printed => ({ job: heldJob(held, printer), delivery: "unconfirmed" }))
       .finally(() => this.sends--);
     const to: HeldState | null = printed.delivery === "taken" ? null : printed.delivery === "neverTaken" ? back : printed.delivery === null ? "waitingForStaff" : "mayHavePrinted";
@@ -394,7 +446,7 @@ export class HeldTickets {
     const printer = record?.printers.find((one) => one.id === (printerId ?? held.printerId));
     if (printer === undefined) return { ok: false, reason: "unknownPrinter" };
     const { ended, job } = await this.send(held, printer, held.state);
-    if (ended === "alreadySending") return { ok: false, reason: "beingSent" };
+    if (ended === "notClaimed") return { ok: false, reason: "beingSent" };
     if (ended === "notWritten") return { ok: false, reason: "saveFailed" };
     return ended === "taken" ? { ok: true, job } : { ok: false, reason: "notPrinted", job };
   }

@@ -1,7 +1,7 @@
 // The station printers' operations: the till page's tickets, printer list and routing names, and the
 // printers screen's save and test print. Every ticket and description loads the record afresh.
-import { checkedPrinters, printerProblems, readStationPrinters, type PrinterRole } from "@tavrel/pos-hardware/printers/profiles";
-import { printRows, printStationTicket, printTestSlip, type PrintServices, type TicketResult } from "@tavrel/pos-hardware/printers/print";
+import { checkedPrinters, isJsonObject, printerProblems, readStationPrinters, type PrinterRole } from "@tavrel/pos-hardware/printers/profiles";
+import { printRows, printStationTicket, printTestSlip, type PrintServices, type TicketJob, type TicketResult } from "@tavrel/pos-hardware/printers/print";
 import type { PrinterProfile } from "@tavrel/pos-hardware/printers/profiles";
 import { readPrinterRecord } from "@tavrel/pos-hardware/printers/record";
 import { STATUS_MEMORY, type StatusHabit, type StatusMemory } from "@tavrel/pos-hardware/transport/status-exchange";
@@ -13,8 +13,9 @@ import { directionOf } from "../../shared/locale";
 import type { BridgeHandler, SenderFacts, SenderRule } from "../platform/port";
 import type { PrinterLoad, PrinterStore } from "./printer-store";
 import type { TicketRasteriser } from "../common/rasterise-ticket";
-import { capturing, HeldTickets, type HeldTicketsOptions, type Printed, type Share } from "./held-tickets";
+import { capturing, HeldTickets, type Heading, type HeldTicketsOptions, type Printed, type Share } from "./held-tickets";
 import { probePrinter } from "./printer-probe";
+import { RecentTickets } from "./recent-tickets";
 
 export type TicketAnswer =
   | { kind: "refused"; reason: "notAnObject" | "printersNotUsable" }
@@ -78,9 +79,12 @@ export interface PrinterServiceOptions {
 export class PrinterService {
   private names: RoutingNames = { categories: [], kitchenStations: [] };
   readonly held: HeldTickets | undefined;
+  /** What each printer printed lately, for the printers screen's reprint. */
+  readonly recent: RecentTickets;
 
   constructor(private readonly options: PrinterServiceOptions) {
     const { held } = options;
+    this.recent = new RecentTickets(options.clock ?? (() => new Date()));
     this.held =
       held === undefined
         ? undefined
@@ -88,18 +92,20 @@ export class PrinterService {
             probe: probePrinter,
             ...held,
             printers: async () => checkedPrinters((await options.store.load()).settings),
-            print: (share, printer, late) => this.printShare(share, printer, late),
+            print: (share, printer, heading) => this.printShare(share, printer, heading),
           });
   }
 
-  /** One printer's share laid out and sent, with how the send ended (late: a held ticket printed afterwards). */
-  private async printShare(share: Share, printer: PrinterProfile, late: boolean): Promise<Printed> {
+  /** One printer's share laid out and sent, with how the send ended. */
+  private async printShare(share: Share, printer: PrinterProfile, { late, meantFor }: Heading): Promise<Printed> {
     const services = this.services(share.language);
     const captured = capturing(services.send ?? sendEscPos);
     services.send = captured.send;
-    const rows = ticketLayout(share.ticket, share.lineIndexes, printer, ticketLabelsFor(PRINTER_COPY[share.language]), share.reprint, late);
+    const rows = ticketLayout(share.ticket, share.lineIndexes, printer, ticketLabelsFor(PRINTER_COPY[share.language]), share.reprint, late, meantFor);
     const job = await printRows(rows, printer, share.lineIndexes, services);
-    return { job, delivery: captured.delivery() };
+    const delivery = captured.delivery();
+    if (delivery === "taken") this.recent.took(share, printer, meantFor);
+    return { job, delivery };
   }
 
   /** The services a ticket in `language` prints with: the sender, and the rasteriser in that language's direction. */
@@ -136,6 +142,17 @@ export class PrinterService {
         ? await printStationTicket(ticket, target, reprint, settings, ticketLabelsFor(PRINTER_COPY[language]), this.services(language))
         : await this.held.printTicket(ticket, target, reprint, settings, language);
     return { kind: "result", result };
+  }
+
+  /** Prints a recent ticket again on the printer that printed it, marked as a reprint and not held if it fails. */
+  async reprint(id: string): Promise<{ ok: true; job: TicketJob } | { ok: false; reason: "unknownTicket" | "unknownPrinter"; job?: undefined } | { ok: false; reason: "notPrinted"; job: TicketJob }> {
+    const recent = this.recent.find(id);
+    if (recent === undefined) return { ok: false, reason: "unknownTicket" };
+    const settings = checkedPrinters((await this.options.store.load()).settings);
+    const printer = settings?.printers.find((one) => one.id === recent.printerId);
+    if (printer === undefined) return { ok: false, reason: "unknownPrinter" };
+    const { job } = await this.printShare({ ...recent.share, reprint: true }, printer, { late: false, meantFor: recent.meantFor });
+    return job.ok ? { ok: true, job } : { ok: false, reason: "notPrinted", job };
   }
 
   /** New routing names replace the old ones whole; anything invalid keeps the old ones. */
@@ -203,7 +220,9 @@ export class PrinterService {
 
   /** Prints a test slip on a profile as the screen holds it, unsaved; the stored file plays no part. */
   async testPrinter(profile: unknown, language: unknown): Promise<TestAnswer> {
-    const read = readStationPrinters({ printers: [profile] });
+    // The slip prints on this printer alone: its backup, not in this one-printer list, is no part of the test.
+    const alone = isJsonObject(profile) ? { ...profile, backupPrinterId: null } : profile;
+    const read = readStationPrinters({ printers: [alone] });
     if (read === undefined) return { ok: false, reason: "notSettings", detail: null, warnings: [] };
     const record = checkedPrinters(read);
     if (record === undefined) return { ok: false, reason: printerProblems(read)[0]?.code ?? "notSettings", detail: null, warnings: [] };

@@ -4,6 +4,7 @@
 // use the same screen rule.
 import { ESCPOS_CODE_PAGES } from "@tavrel/pos-hardware/escpos/code-pages";
 import type { LegacyReceiptPrinter } from "@tavrel/pos-hardware/printers/profiles";
+import { BACKUP_AFTER_MS } from "@tavrel/pos-hardware/printers/held-tickets";
 import type { PrintServices } from "@tavrel/pos-hardware/printers/print";
 import type { StatusMemory } from "@tavrel/pos-hardware/transport/status-exchange";
 import { PRINTER_COPY } from "../../shared/copy/printer";
@@ -13,6 +14,7 @@ import { LocalWindow, guarded } from "../common/local-window";
 import type { Platform, SenderRule, ShellWindow } from "../platform/port";
 import { PrinterService, SCREEN_ONLY_MESSAGE, printersScreenHandlers, tillPrinterHandlers } from "./printer-service";
 import { PrinterStore } from "./printer-store";
+import { heldScreenHandlers } from "./held-screen";
 import { HeldTicketStore } from "./held-ticket-store";
 import type { Timers } from "./held-tickets";
 import { HELD_NOTICE_CHANNEL, TillNotices } from "./till-notice";
@@ -97,6 +99,11 @@ export class PrinterShell {
     platform.bridge.handle("printers.test", handlers.test);
     platform.bridge.handle("printers.learn", handlers.learn);
     guarded(platform, "printers.close", screen, SCREEN_ONLY_MESSAGE, () => this.window.closeSoon());
+    const held = heldScreenHandlers(service, screen);
+    platform.bridge.handle("printers.held.list", held.list);
+    platform.bridge.handle("printers.held.printNow", held.printNow);
+    platform.bridge.handle("printers.held.discard", held.discard);
+    platform.bridge.handle("printers.held.reprint", held.reprint);
     // Replays the held tickets now, so a returning printer gets them without waiting for the next order.
     void this.service.held?.start();
   }
@@ -122,6 +129,7 @@ export class PrinterShell {
       languages: [...SHELL_LOCALES],
       names: service.knownNames(),
       habits: service.habits(loaded.settings),
+      backupAfterSeconds: Math.round(BACKUP_AFTER_MS / 1000),
     };
   }
 }

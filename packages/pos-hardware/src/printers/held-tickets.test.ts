@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import {
+  backupsWithDue,
   deliveryOf,
+  nextForBackup,
   EMPTY_HELD_FILE,
   heldCounts,
   heldFileText,
@@ -121,5 +123,36 @@ describe("parseHeldText", () => {
     ["a sequence not below the next", JSON.stringify({ ...good, nextSeq: 1 }), "badTicket"],
   ])("calls a file with %s damaged (%s)", (_name, text, reason) => {
     expect(parseHeldText(text)).toEqual({ ok: false, reason });
+  });
+});
+
+describe("backups", () => {
+  const at = (seconds: number) => new Date(Date.parse("2024-05-01T12:00:05.000Z") + seconds * 1000);
+  const file = fileOf(
+    kept("a", "held"),
+    kept("b", "held", { printerId: "bar", heldAt: "2024-05-01T12:00:00.000Z" }),
+    kept("c", "mayHavePrinted", { heldAt: "2024-05-01T11:00:00.000Z" }),
+    kept("d", "held", { heldAt: "2024-05-01T12:00:25.000Z" }),
+  );
+  const backupOf = (printerId: string) => ({ grill: "pass", bar: "pass" })[printerId];
+
+  it.each([
+    ["before the time, nothing", 29, ["grill"], undefined],
+    ["at the time, the oldest due held ticket of the printers it stands in for", 30, ["grill"], "a"],
+    ["by placement across two printers it stands in for", 30, ["grill", "bar"], "a"],
+    ["only those printers", 30, ["bar"], "b"],
+    ["never one that may have printed, however old", 30, ["grill"], "a"],
+  ])("a backup takes %s", (_label, seconds, stations, expected) => {
+    expect(nextForBackup(file, new Set(stations), at(seconds), 30_000)?.id).toBe(expected);
+  });
+
+  it("skips a due ticket that is being sent, taking the next due one", () => {
+    expect(nextForBackup(withState(file, "a", "sending"), new Set(["grill"]), at(60), 30_000)?.id).toBe("d");
+  });
+
+  it("names the backups that have a due ticket, once each", () => {
+    expect(backupsWithDue(file, backupOf, at(10), 30_000)).toEqual([]);
+    expect(backupsWithDue(file, backupOf, at(30), 30_000)).toEqual(["pass"]);
+    expect(backupsWithDue(file, () => undefined, at(300), 30_000)).toEqual([]);
   });
 });

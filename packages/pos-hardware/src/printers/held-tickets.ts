@@ -10,6 +10,11 @@ export const HELD_FILE_VERSION = 1;
 export const MAX_HELD_PER_PRINTER = 100;
 /** A held ticket older than this at start-up waits for staff instead of printing by itself (the file's "staleAfterMinutes"). */
 export const DEFAULT_STALE_MINUTES = 15;
+/**
+ * A held ticket this old may also print on its printer's backup: longer than a roll change or a printer's
+ * restart, short enough that a cook is not kept waiting. Counted from when the shell first held it.
+ */
+export const BACKUP_AFTER_MS = 30_000;
 /** The setting's bounds: a minute to a week. */
 export const MAX_STALE_MINUTES = 7 * 24 * 60;
 
@@ -106,6 +111,25 @@ export function nextToPrint(file: HeldFile, printerId: string): HeldTicket | und
 /** Printers that have tickets to print by themselves. */
 export function queueingPrinters(file: HeldFile): string[] {
   return [...new Set(file.tickets.filter((held) => held.state === "held").map((held) => held.printerId))];
+}
+
+/** True once a held ticket has waited long enough for its printer's backup to take it too. */
+export function dueForBackup(held: HeldTicket, now: Date, backupAfterMs: number): boolean {
+  return held.state === "held" && now.getTime() - Date.parse(held.heldAt) >= backupAfterMs;
+}
+
+/**
+ * The next ticket a backup prints for the printers it stands in for (`backedUp`): their held tickets that are
+ * due, in placement order. The ticket stays its own printer's; whichever printer takes it first removes it.
+ */
+export function nextForBackup(file: HeldFile, backedUp: ReadonlySet<string>, now: Date, backupAfterMs: number): HeldTicket | undefined {
+  return file.tickets.filter((held) => backedUp.has(held.printerId) && dueForBackup(held, now, backupAfterMs)).sort((a, b) => a.seq - b.seq)[0];
+}
+
+/** Backups that have a due ticket to try, given each printer's backup (absent: none). */
+export function backupsWithDue(file: HeldFile, backupOf: (printerId: string) => string | undefined, now: Date, backupAfterMs: number): string[] {
+  const due = file.tickets.filter((held) => dueForBackup(held, now, backupAfterMs)).flatMap((held) => backupOf(held.printerId) ?? []);
+  return [...new Set(due)];
 }
 
 export function withState(file: HeldFile, id: string, state: HeldState): HeldFile {

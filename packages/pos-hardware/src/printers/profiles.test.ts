@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   NO_PRINTERS,
+  backupOf,
   checkedPrinters,
   defaultKitchenPrinter,
   isValidPrinterHost,
@@ -139,6 +140,37 @@ describe("printerProblems", () => {
     const table = (prefix: string, n: number, to = "grill") => Object.fromEntries(Array.from({ length: n }, (_, i) => [`${prefix}${i}`, to]));
     const r = record([grill], { categories: table("c", 1000), products: table("p", 1000), kitchenStations: { ...table("k", 1), x: "nobody" } });
     expect(codes(r)).toEqual(["routeToUnknownPrinter@-:routing.kitchenStations.x", "tooManyRoutes@-:routing"]);
+  });
+});
+
+describe("backup printers", () => {
+  const bar = { ...grill, id: "bar", name: "Bar", target: "192.168.1.61" };
+  const pass = { ...grill, id: "pass", name: "Pass", target: "192.168.1.62" };
+  it.each([
+    ["a backup that is another printer", [{ ...grill, backupPrinterId: "bar" }, bar], []],
+    ["two printers sharing one backup", [{ ...grill, backupPrinterId: "bar" }, bar, { ...pass, backupPrinterId: "bar" }], []],
+    ["a printer as its own backup", [{ ...grill, backupPrinterId: "grill" }], ["backupIsItself@grill:backupPrinterId"]],
+    ["a backup not in the list", [{ ...grill, backupPrinterId: "gone" }], ["backupUnknown@grill:backupPrinterId"]],
+    ["a chain of two backups", [{ ...grill, backupPrinterId: "bar" }, { ...bar, backupPrinterId: "pass" }, pass], ["backupHasBackup@grill:backupPrinterId"]],
+    ["a loop of two", [{ ...grill, backupPrinterId: "bar" }, { ...bar, backupPrinterId: "grill" }], ["backupHasBackup@grill:backupPrinterId", "backupHasBackup@bar:backupPrinterId"]],
+    ["a receipts-only backup", [{ ...grill, backupPrinterId: "till" }, { ...grill, id: "till", role: "receipt", transport: "windows-spooler", target: "Receipt" }], ["backupCannotPrintTickets@grill:backupPrinterId"]],
+  ])("judges %s", (_label, printers, expected) => {
+    expect(codes(record(printers))).toEqual(expected);
+  });
+
+  it("reads a backup as text, no backup as absent, and keeps it last in the file", () => {
+    expect(readProfile({ ...grill, backupPrinterId: " bar " })?.backupPrinterId).toBe("bar");
+    for (const none of [null, "", "  "]) expect("backupPrinterId" in (readProfile({ ...grill, backupPrinterId: none }) ?? {})).toBe(false);
+    expect(readProfile({ ...grill, backupPrinterId: 3 })).toBeUndefined();
+    const read = readProfile({ backupPrinterId: "bar", ...grill });
+    expect(Object.keys(read ?? {}).at(-1)).toBe("backupPrinterId");
+  });
+
+  it("finds a printer's backup only when both are in the list", () => {
+    const printers = record([{ ...grill, backupPrinterId: "bar" }, bar]).printers;
+    expect(backupOf(printers, "grill")?.id).toBe("bar");
+    expect(backupOf(printers, "bar")).toBeUndefined();
+    expect(backupOf(record([{ ...grill, backupPrinterId: "bar" }]).printers, "grill")).toBeUndefined();
   });
 });
 

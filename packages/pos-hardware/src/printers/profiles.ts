@@ -31,7 +31,7 @@ export function hasControl(text: string): boolean {
 }
 
 /** The members a stored or submitted profile may hold, in the order the file writes them. */
-export const PROFILE_KEYS = ["id", "name", "role", "transport", "target", "port", "line", "codePage", "rollWidth", "hasCutter"] as const;
+export const PROFILE_KEYS = ["id", "name", "role", "transport", "target", "port", "line", "codePage", "rollWidth", "hasCutter", "backupPrinterId"] as const;
 
 /** A profile that has passed `printerProblems`: the only kind that is ever routed to or printed on. */
 export interface PrinterProfile {
@@ -46,6 +46,8 @@ export interface PrinterProfile {
   codePage: CodePageId;
   rollWidth: RollWidth;
   hasCutter: boolean;
+  /** The printer that takes this one's tickets when it cannot (`BACKUP_AFTER_MS`); a backup has none of its own. */
+  backupPrinterId?: string;
 }
 
 /** A profile as read from untrusted JSON: the judged fields hold whatever value was given. */
@@ -60,6 +62,7 @@ export interface UncheckedProfile {
   codePage: unknown;
   rollWidth: unknown;
   hasCutter: boolean;
+  backupPrinterId?: string;
 }
 
 /**
@@ -121,7 +124,11 @@ export type PrinterProblemCode =
   | "routeKeyInvalid"
   | "routeToUnknownPrinter"
   | "tooManyRoutes"
-  | "defaultKitchenUnknown";
+  | "defaultKitchenUnknown"
+  | "backupUnknown"
+  | "backupIsItself"
+  | "backupHasBackup"
+  | "backupCannotPrintTickets";
 
 export interface PrinterProblem {
   code: PrinterProblemCode;
@@ -247,10 +254,32 @@ export function printerProblems(record: UncheckedStationPrinters): PrinterProble
       else if (!known.has(entries[key] as string)) problems.push({ code: "routeToUnknownPrinter", printer: null, field: `routing.${table}.${key}` });
     }
   }
+  problems.push(...backupProblems(record.printers));
   if (routes > MAX_ROUTES) problems.push({ code: "tooManyRoutes", printer: null, field: "routing" });
 
   const fallback = record.routing.defaultKitchenPrinterId;
   if (fallback !== null && !known.has(fallback)) problems.push({ code: "defaultKitchenUnknown", printer: null, field: "routing.defaultKitchenPrinterId" });
+  return problems;
+}
+
+/**
+ * Backups are one step deep: a printer's backup is another printer in the list that has no backup of its own
+ * (so no chain and no loop) and can print tickets (not the receipts-only Windows driver).
+ */
+function backupProblems(printers: readonly UncheckedProfile[]): PrinterProblem[] {
+  const problems: PrinterProblem[] = [];
+  printers.forEach((profile, index) => {
+    const backupId = profile.backupPrinterId;
+    if (backupId === undefined) return;
+    const add = (code: PrinterProblemCode): void => {
+      problems.push({ code, printer: printerLabel(profile, index), field: "backupPrinterId" });
+    };
+    const backup = printers.find((other) => other.id === backupId);
+    if (backupId === profile.id) add("backupIsItself");
+    else if (backup === undefined) add("backupUnknown");
+    else if (backup.backupPrinterId !== undefined) add("backupHasBackup");
+    else if (backup.transport === "windows-spooler") add("backupCannotPrintTickets");
+  });
   return problems;
 }
 
@@ -286,13 +315,29 @@ export function readProfile(value: unknown): UncheckedProfile | undefined {
   if (hasPort) profile.port = value.port as number;
   // A null line is no line: the default one.
   if (value.line !== undefined && value.line !== null) profile.line = value.line;
+  // No backup is written as absent, null or an empty text; anything else that is not a text cannot be one.
+  const backup = value.backupPrinterId;
+  if (backup !== undefined && backup !== null && typeof backup !== "string") return undefined;
+  if (typeof backup === "string" && backup.trim() !== "") profile.backupPrinterId = backup.trim();
   return profileInFileOrder(profile);
 }
 
 /** The same profile with its members in the file's order (port and line only when it has them). */
 export function profileInFileOrder<P extends UncheckedProfile>(profile: P): P {
-  const { id, name, role, transport, target, port, line, codePage, rollWidth, hasCutter } = profile;
-  return { id, name, role, transport, target, ...(port === undefined ? {} : { port }), ...(line === undefined ? {} : { line }), codePage, rollWidth, hasCutter } as P;
+  const { id, name, role, transport, target, port, line, codePage, rollWidth, hasCutter, backupPrinterId } = profile;
+  return {
+    id,
+    name,
+    role,
+    transport,
+    target,
+    ...(port === undefined ? {} : { port }),
+    ...(line === undefined ? {} : { line }),
+    codePage,
+    rollWidth,
+    hasCutter,
+    ...(backupPrinterId === undefined ? {} : { backupPrinterId }),
+  } as P;
 }
 
 /** A route table from any JSON value: absent gives an empty table; not an object, or a non-text value, gives undefined. */
@@ -358,6 +403,12 @@ export function migrateLegacyPrinter(legacy: LegacyReceiptPrinter | null | undef
   if (legacy.port !== undefined) profile.port = legacy.port;
   if (legacy.line !== undefined && legacy.line !== null) profile.line = legacy.line;
   return { printers: [profileInFileOrder(profile)], routing: EMPTY_ROUTING };
+}
+
+/** The printer that takes a printer's tickets when it cannot, if it has one and it is in the list. */
+export function backupOf<P extends UncheckedProfile>(printers: readonly P[], printerId: string): P | undefined {
+  const backupId = printers.find((printer) => printer.id === printerId)?.backupPrinterId;
+  return backupId === undefined ? undefined : printers.find((printer) => printer.id === backupId);
 }
 
 /** The printer that takes kitchen lines no table routes: the named default whatever its role, else the first kitchen printer. */

@@ -9,6 +9,7 @@ export const ENGLISH_LABELS: TicketLabels = {
   seat: "Seat {seat}",
   reprint: "REPRINT",
   late: "PRINTED LATE - placed {time}",
+  meantFor: "FOR {printer}",
   testTitle: "Test print",
   testPrinter: "Printer: {name}",
   testBody: "This printer is set up for this till.",

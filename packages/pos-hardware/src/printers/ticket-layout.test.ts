@@ -62,6 +62,13 @@ describe("ticketLayout", () => {
     expect(rows[4]).toMatchObject({ kind: "text", height: 2, width: 1, align: "centre", text: formatTicketTime(order.placedAt) });
   });
 
+  it("heads a ticket printed on another printer with the station it was meant for, in place of its own name", () => {
+    const own = ticketLayout(order, [0], grill, ENGLISH, false, true);
+    const elsewhere = ticketLayout(order, [0], { ...grill, id: "bar", name: "Bar" }, ENGLISH, false, true, "Grill");
+    expect(elsewhere[1]).toEqual({ kind: "text", text: "FOR Grill", width: 1, height: 2, bold: true, align: "centre" });
+    expect(elsewhere.filter((_, at) => at !== 1)).toEqual(own.filter((_, at) => at !== 1));
+  });
+
   it("heads a held ticket printed late with the time it was placed, never with the reprint mark unless it is one", () => {
     const late = ticketLayout(order, [0], grill, ENGLISH, false, true);
     expect(late[0]).toEqual({ kind: "text", text: `PRINTED LATE - placed ${formatTicketTime(order.placedAt)}`, width: 1, height: 2, bold: true, align: "centre" });

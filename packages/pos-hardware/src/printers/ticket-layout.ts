@@ -42,6 +42,8 @@ export interface TicketLabels {
   reprint: string;
   /** The heading of a held ticket printed when its printer returned: {time} is when it was placed. */
   late: string;
+  /** The heading of a ticket printed on another printer than its own: {printer} is the one it was meant for. */
+  meantFor: string;
   testTitle: string;
   testPrinter: string;
   testBody: string;
@@ -55,6 +57,7 @@ export const TICKET_LABEL_KEYS: Readonly<Record<keyof TicketLabels, string>> = {
   seat: "ticket.seat",
   reprint: "ticket.reprint",
   late: "ticket.late",
+  meantFor: "ticket.meantFor",
   testTitle: "ticket.testTitle",
   testPrinter: "ticket.testPrinter",
   testBody: "ticket.testBody",
@@ -73,6 +76,7 @@ export function ticketLabelsFor(copy: Readonly<Record<string, string>>): TicketL
     seat: pick(TICKET_LABEL_KEYS.seat),
     reprint: pick(TICKET_LABEL_KEYS.reprint),
     late: pick(TICKET_LABEL_KEYS.late),
+    meantFor: pick(TICKET_LABEL_KEYS.meantFor),
     testTitle: pick(TICKET_LABEL_KEYS.testTitle),
     testPrinter: pick(TICKET_LABEL_KEYS.testPrinter),
     testBody: pick(TICKET_LABEL_KEYS.testBody),
@@ -160,12 +164,14 @@ const present = (text: string | undefined): text is string => text !== undefined
 /**
  * The rows of one printer's share of an order: heading, then each listed line, then the order's note. A `late`
  * ticket (held until its printer returned) says so first, with the time it was placed, so the cook sees its age.
+ * A ticket printed on another printer (a backup, or staff's choice) is headed with the printer it was `meantFor`
+ * in place of the printer's own name, so it reaches that station.
  */
-export function ticketLayout(ticket: StationTicket, positions: readonly number[], printer: PrinterProfile, labels: TicketLabels, reprint: boolean, late = false): TicketRow[] {
+export function ticketLayout(ticket: StationTicket, positions: readonly number[], printer: PrinterProfile, labels: TicketLabels, reprint: boolean, late = false, meantFor: string | null = null): TicketRow[] {
   const rows: TicketRow[] = [];
   if (late) rows.push(textRow(fill(labels.late, { time: formatTicketTime(ticket.placedAt) }), LATE));
   if (reprint) rows.push(textRow(labels.reprint, HEADLINE));
-  rows.push(textRow(printer.name, CENTRED));
+  rows.push(meantFor === null ? textRow(printer.name, CENTRED) : textRow(fill(labels.meantFor, { printer: meantFor }), LATE));
   rows.push(textRow(fill(labels.order, { number: ticket.orderNumber }), HEADLINE));
   rows.push(textRow(ticket.service === "table" ? fill(labels.table, { table: ticket.table }) : labels.takeaway, HEADLINE));
   if (present(ticket.customer)) rows.push(textRow(ticket.customer, TALL_CENTRED));

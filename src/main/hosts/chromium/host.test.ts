@@ -452,3 +452,24 @@ describe("a Chromium window whose page has not come", () => {
     expect(await window.pageNow()).toBeNull();
   });
 });
+
+describe("the staff notice's window", () => {
+  it.each([
+    ["a notice opens in the background at its bounds, so the focused window keeps the keyboard", { notice: { bounds: { x: 1436, y: 24, width: 460, height: 240 } } }, { left: 1436, top: 24, width: 460, height: 240, background: true }],
+    ["any other window opens in front", {}, { left: 0, top: 0, width: 800, height: 600 }],
+  ])("%s", async (_label, change, expected) => {
+    const asked: unknown[] = [];
+    // Only what making a target reaches: the target is refused, so the window reports itself closed.
+    const windowHost = {
+      createTarget: (bounds: unknown) => {
+        asked.push(bounds);
+        return Promise.reject(new Error("no target in this test"));
+      },
+      closed: () => undefined,
+      log: () => undefined,
+    } as unknown as WindowHost;
+    const window = new ChromiumWindow(windowHost, 1, options({ width: 800, height: 600, ...change }), "about:blank");
+    await window.created;
+    expect(asked).toEqual([expected]);
+  });
+});

@@ -346,7 +346,7 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
   }
 
   /** A new browser window at about:blank, so that its page is ready for its content before it loads. */
-  async function createTarget(bounds: { left?: number; top?: number; width: number; height: number }): Promise<string> {
+  async function createTarget(bounds: { left?: number; top?: number; width: number; height: number; background?: boolean }): Promise<string> {
     const { targetId } = await inTurn(() => browserSession.send("Target.createTarget", { url: "about:blank", newWindow: true, browserContextId, ...bounds }));
     liveTargets.add(targetId);
     return targetId;

@@ -12,7 +12,7 @@ export interface WindowHost {
   /** The browser-level CDP session (windows, bounds). */
   browser: CDPSession;
   /** Makes a new browser window at about:blank in the pages' context and answers its target. */
-  createTarget(bounds: { left: number; top: number; width: number; height: number }): Promise<string>;
+  createTarget(bounds: { left: number; top: number; width: number; height: number; background?: boolean }): Promise<string>;
   closeTarget(targetId: string): Promise<void>;
   /** Waits for the page of a target this host created, with a CDP session of its own; fails when the target went first. */
   claim(targetId: string): Promise<{ page: Page; session: CDPSession }>;
@@ -120,7 +120,7 @@ export class ChromiumWindow implements ShellWindow {
     readonly options: WindowOptions,
     url: string,
   ) {
-    this.cachedBounds = options.customerScreen?.bounds ?? { x: 0, y: 0, width: options.width, height: options.height };
+    this.cachedBounds = options.customerScreen?.bounds ?? options.notice?.bounds ?? { x: 0, y: 0, width: options.width, height: options.height };
     this.created = this.made(url);
   }
 
@@ -144,7 +144,8 @@ export class ChromiumWindow implements ShellWindow {
 
   private async create(url: string): Promise<void> {
     const bounds = this.cachedBounds;
-    const targetId = await this.host.createTarget({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height });
+    // A notice opens behind the window that has the focus, so the till keeps the keyboard.
+    const targetId = await this.host.createTarget({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height, ...(this.options.notice === undefined ? {} : { background: true }) });
     this.targetId = targetId;
     // Closed while its target was being made: the target goes too, and the wait for its page ends.
     if (this.destroyed) await this.host.closeTarget(targetId);

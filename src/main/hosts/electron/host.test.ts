@@ -69,6 +69,9 @@ class FakeBrowserWindow extends Emitter {
   show(): void {
     this.calls.push(["show"]);
   }
+  showInactive(): void {
+    this.calls.push(["showInactive"]);
+  }
   removeMenu(): void {
     this.calls.push(["removeMenu"]);
   }
@@ -257,6 +260,22 @@ describe("the Electron host", () => {
     const window = lastWindow();
     expect(window.options).toMatchObject({ x: 1920, y: 0, width: 1024, height: 768, frame: false, focusable: false, skipTaskbar: true, resizable: false, movable: false, minimizable: false, maximizable: false, alwaysOnTop: true, show: false, backgroundColor: "#101418" });
     expect(window.calls.slice(0, 3)).toEqual([["removeMenu"], ["setIgnoreMouseEvents", true], ["setAlwaysOnTop", true, "screen-saver"]]);
+  });
+
+  it("gives the staff notice a topmost, unfocusable form that still takes clicks, shown only when the core asks, without the focus", () => {
+    const { platform } = fakeElectron();
+    const bounds = { x: 1436, y: 24, width: 460, height: 240 };
+    const notice = platform.windows.open({
+      ...localSettingsWindowOptions({ page: "held-notice", width: 460, height: 240, title: "Tavrel Vadid POS", icon: "i", parent: null, devTools: false }),
+      show: "manual",
+      notice: { bounds },
+    });
+    const window = lastWindow();
+    expect(window.options).toMatchObject({ ...bounds, frame: false, focusable: false, skipTaskbar: true, resizable: false, minimizable: false, maximizable: false, fullscreenable: false, alwaysOnTop: true, show: false });
+    expect(window.calls.slice(0, 2)).toEqual([["removeMenu"], ["setAlwaysOnTop", true, "screen-saver"]]);
+    window.emit("ready-to-show");
+    notice.showInactive();
+    expect(window.calls.filter(([call]) => call === "show" || call === "showInactive" || call === "setIgnoreMouseEvents")).toEqual([["showInactive"]]);
   });
 
   it("lets no page's beforeunload hold up a close the core asks for, or the quit; a reload stays the page's to refuse", () => {

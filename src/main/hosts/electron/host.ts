@@ -98,6 +98,10 @@ export function browserWindowOptions(options: WindowOptions, paths: ElectronHost
           maximizable: false,
           alwaysOnTop: true,
         }),
+    // The staff notice: above the till and clickable, but never focused, so a sale keeps the keyboard.
+    ...(options.notice === undefined
+      ? {}
+      : { ...options.notice.bounds, frame: false, focusable: false, skipTaskbar: true, resizable: false, minimizable: false, maximizable: false, fullscreenable: false, alwaysOnTop: true }),
     webPreferences: {
       contextIsolation: true,
       nodeIntegration: false,
@@ -218,6 +222,11 @@ export function createElectronPlatform(electron: ElectronApi, paths: ElectronHos
     if (options.customerScreen !== null) {
       window.removeMenu();
       window.setIgnoreMouseEvents(true);
+      window.setAlwaysOnTop(true, "screen-saver");
+    }
+    if (options.notice !== undefined) {
+      window.removeMenu();
+      // Above a full-screen till window too.
       window.setAlwaysOnTop(true, "screen-saver");
     }
     guard(contents, options);
