@@ -36,6 +36,20 @@ describe("the bridge activity", () => {
     },
   );
 
+  it.each(["hardwareSettings.testPrint", "hardwareSettings.testKick", "printers.held.printNow", "printers.held.reprint"])(
+    "counts the staff screens' %s as printing while it runs",
+    async (channel) => {
+      const { platform, activity, seen } = watched();
+      let finish: (value: unknown) => void = () => undefined;
+      seen.bridge.handle(channel, () => new Promise((resolve) => (finish = resolve)));
+      const call = Promise.resolve(platform.handlers.get(channel)!(SENDER, []));
+      expect(activity.printing()).toBe(true);
+      finish({ ok: true });
+      await call;
+      expect(activity.printing()).toBe(false);
+    },
+  );
+
   it("follows what the customer screen was last told, its thanks returning to idle by itself", async () => {
     const { platform, activity, seen, tick } = watched();
     const answers: unknown[] = [];

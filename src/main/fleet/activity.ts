@@ -40,7 +40,18 @@ export async function untilNoSale(sources: ActivitySources, sleep: (ms: number) 
 }
 
 export const CARD_CHANNELS: readonly string[] = ["till.cardTerminal.pay", "till.cardTerminal.refund", "till.cardTerminal.reverse", "till.cardTerminal.status", "till.cardTerminal.resolve"];
-export const PRINT_CHANNELS: readonly string[] = ["till.printReceipt", "till.printTicket", "till.openDrawer", "till.testPrint", "printers.test"];
+// The staff screens' prints and kicks count as the till page's do: an update would cut them off the same way.
+export const PRINT_CHANNELS: readonly string[] = [
+  "till.printReceipt",
+  "till.printTicket",
+  "till.openDrawer",
+  "till.testPrint",
+  "printers.test",
+  "hardwareSettings.testPrint",
+  "hardwareSettings.testKick",
+  "printers.held.printNow",
+  "printers.held.reprint",
+];
 export const CUSTOMER_SCREEN_CHANNEL = "till.customerDisplay.update";
 
 export interface BridgeActivityOptions {
