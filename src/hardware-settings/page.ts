@@ -169,7 +169,8 @@ function collect(): Stored {
   let printer: Stored | null = null;
   if (kind !== "none") {
     printer = { transport: kind, codePage: codePage.value, rollWidth: Number(roll.value), hasCutter: cutter.checked };
-    if (kind === "serial") Object.assign(printer, { target: comPort.value, line: printerLine.value() });
+    // Flow control goes even when off: a save keeps what it is not sent, so an absent one would stay as stored.
+    if (kind === "serial") Object.assign(printer, { target: comPort.value, line: { flowControl: "none", ...printerLine.value() } });
     else if (kind === "network") Object.assign(printer, { target: host.value.trim(), port: numberOrNull(port) });
     else if (TRANSPORTS.includes(kind)) printer.target = queue.value;
   }

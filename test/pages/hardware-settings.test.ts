@@ -144,6 +144,27 @@ describe("the Hardware screen against the virtual devices", () => {
     await close();
   });
 
+  it("turns a serial printer's flow control off again, in the file and on the line", async () => {
+    const serial = { ...STORED, printer: { transport: "serial", target: "COM5", codePage: "pc858", rollWidth: 80, hasCutter: true, line: { baud: 19200, dataBits: 8, parity: "n", stopBits: 1, flowControl: "rtscts" } }, drawer: { pin: "pin2", onMs: 50, offMs: 50 } };
+    const { page, file, close } = await openScreen("en", serial);
+    expect(await page.inputValue("#printer-line-flow")).toBe("rtscts");
+    await page.selectOption("#printer-line-flow", "none");
+    await page.click("#save");
+    await page.locator("#status").waitFor({ state: "visible" });
+    expect(((await stored(file)).printer?.line as Record<string, unknown>).flowControl ?? "none").toBe("none");
+    const opened: Record<string, unknown>[] = [];
+    const realOpen = SerialPort.binding.open.bind(SerialPort.binding);
+    vi.spyOn(SerialPort.binding, "open").mockImplementation((options: Parameters<typeof realOpen>[0]) => {
+      opened.push({ ...options });
+      return realOpen(options);
+    });
+    await page.click("#test-kick");
+    await expect.poll(() => page.locator("#kick-status").textContent(), { timeout: 15_000 }).toBe(HARDWARE_COPY.en["hardware.testKickOk"]);
+    expect(opened.length).toBeGreaterThan(0);
+    for (const options of opened) expect(options).toMatchObject({ baudRate: 19200, rtscts: false, xon: false, xoff: false });
+    await close();
+  });
+
   it("saves a file whose members the screen does not show, and says a refusal in words where it can be seen", async () => {
     const odd = { ...STORED, printer: { ...STORED.printer, transport: "windows-spooler", target: "Front", rollWidth: 76 }, drawer: null };
     const { page, file, close } = await openScreen("en", odd);
