@@ -135,6 +135,7 @@ export function createServices(context: ServiceContext, shellLog: ShellLog, seam
     locale: context.locale,
     store: displayStore,
     log,
+    tillPageLeft: () => activity.tillPageLeft(),
   });
 
   const printers = new PrinterShell({

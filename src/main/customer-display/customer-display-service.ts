@@ -30,6 +30,8 @@ export interface CustomerDisplayOptions {
   setTimer?: SetTimer;
   /** The core's error log. */
   log?: (line: string) => void;
+  /** Told each time the screen went back to idle because the till page went away, began anew or closed. */
+  tillPageLeft?: () => void;
 }
 
 export class CustomerDisplayService {
@@ -79,9 +81,9 @@ export class CustomerDisplayService {
 
   attachTill(window: ShellWindow): void {
     this.attached = window;
-    this.controller.reset();
+    this.resetForTill();
     const resetIfAttached = (): void => {
-      if (this.attached === window) this.controller.reset();
+      if (this.attached === window) this.resetForTill();
     };
     window.onPageGone(resetIfAttached);
     window.onMainFrameNavigation((navigation) => {
@@ -90,11 +92,16 @@ export class CustomerDisplayService {
     window.onClosed(() => {
       if (this.attached !== window) return;
       this.attached = null;
-      this.controller.reset();
+      this.resetForTill();
       this.reconcile();
     });
     window.onReadyToShow(() => this.reconcile());
     this.reconcile();
+  }
+
+  private resetForTill(): void {
+    this.controller.reset();
+    this.options.tillPageLeft?.();
   }
 
   /** The till page's update: the sender's facts go with the state to the controller, which decides. */

@@ -89,6 +89,11 @@ export class BridgeActivity {
     return "busy";
   }
 
+  /** The till page went away or began anew: the customer screen went idle with it, whatever it was last told. */
+  tillPageLeft(): void {
+    this.shown = null;
+  }
+
   private watch(channel: string, handler: BridgeHandler): BridgeHandler {
     if (channel === CUSTOMER_SCREEN_CHANNEL) {
       return async (sender, args) => {

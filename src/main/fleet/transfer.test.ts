@@ -211,6 +211,19 @@ describe("settings export and import", () => {
     expect(await read(busy, "till-hardware.json")).toEqual(HARDWARE);
   });
 
+  it("does not wait for a sale whose till page went away: the customer screen went idle with it", async () => {
+    const path = await exportFrom(await setUpTill());
+    const target = await startHarness({ storedHost: "acme.tavrel.app" });
+    const [till] = target.platform.find("remote");
+    const sale = { kind: "sale", locale: "en", shop: { name: "Acme", logo: null }, currency: "EUR", precision: 2, lines: [{ name: "Bread", quantity: 1, unitPriceMinor: 250, lineTotalMinor: 250 }], totalMinor: 250 };
+    await expect(target.platform.call("till.customerDisplay.update", till!.sender(), sale)).resolves.toMatchObject({ ok: true, shown: "sale" });
+    till!.crash("oom");
+    target.platform.dialogs.openPath = path;
+    const asked = answering(target, 2);
+    await expect(target.running.services.fleet.importSettings()).resolves.toMatchObject({ ok: true });
+    expect(asked.map(({ message }) => message)).not.toContain("The settings are written as soon as the sale under way ends.");
+  });
+
   it("refuses a file far larger than settings without reading it", async () => {
     const path = join(scratch, "large.json");
     await writeFile(path, Buffer.alloc(2 * 1024 * 1024, 0x20));
