@@ -82,14 +82,14 @@ function why(answer: Answer): string {
 }
 
 /** Runs one staff action, says how it ended and refreshes the lists. */
-async function act(run: () => Promise<Answer>, done: (answer: Answer) => string, orderNumber: string): Promise<void> {
+async function act(run: () => Promise<Answer>, done: (answer: Answer) => string, orderNumber: string, failedKey = "printers.held.notPrinted"): Promise<void> {
   if (busy) return;
   busy = true;
   try {
     const answer = await run();
     if (answer.ok) say(done(answer), false);
     else if (answer.reason === "unknownHeldTicket" || answer.reason === "beingSent" || answer.reason === "unknownTicket") say(text(texts, "printers.held.gone"), true);
-    else say(text(texts, "printers.held.notPrinted", { number: orderNumber, reason: why(answer) }), true);
+    else say(text(texts, failedKey, { number: orderNumber, reason: why(answer) }), true);
   } catch {
     // A failed call says nothing; the lists are asked for again.
   } finally {
@@ -118,7 +118,7 @@ function heldItem(ticket: HeldTicket): HTMLLIElement {
     const question = h("p", { className: "question", id: `ask-${ticket.id}`, textContent: text(texts, "printers.held.confirmDiscard", { number: ticket.orderNumber }) });
     const yes = button(text(texts, "printers.held.discard"), `${ticket.id}:yes`, "secondary remove", () => {
       asking = null;
-      void act(() => bridge.discard(ticket.id), () => text(texts, "printers.held.discarded", { number: ticket.orderNumber }), ticket.orderNumber);
+      void act(() => bridge.discard(ticket.id), () => text(texts, "printers.held.discarded", { number: ticket.orderNumber }), ticket.orderNumber, "printers.held.notDiscarded");
     });
     const keep = button(text(texts, "printers.held.keep"), `${ticket.id}:keep`, "secondary", () => {
       asking = null;

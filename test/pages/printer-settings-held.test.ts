@@ -89,6 +89,17 @@ describe("the printers screen's held tickets", () => {
     await expect.poll(() => page.locator("#held-status").textContent()).toBe("The ticket for order \u2068A-2\u2069 was discarded.");
   });
 
+  it.each([
+    ["discard", "held.discard", "printers.held.notDiscarded"],
+    ["now", "held.printNow", "printers.held.notPrinted"],
+  ] as const)("says in words why %s failed when the till could not write its held tickets", async (action, op, key) => {
+    const { page, control } = await open();
+    await control.queue(op, { ok: false, reason: "saveFailed" });
+    await page.locator(`[data-key="held-2:${action}"]`).click();
+    if (action === "discard") await page.locator('[data-key="held-2:yes"]').click();
+    await expect.poll(() => page.locator("#held-status").textContent()).toBe(en[key].replace("{number}", "\u2068A-2\u2069").replace("{reason}", `\u2068${en["printers.failure.saveFailed"]}\u2069`));
+  });
+
   it("refreshes while open, keeping the focus where it was", async () => {
     const { page, control } = await open();
     await page.locator('[data-key="held-1:now"]').focus();

@@ -12,7 +12,7 @@ const FAMILIES: { name: string; family: CopyFamily; keys: number; prefixes: stri
   { name: "shop", family: SHOP_COPY, keys: 118, prefixes: ["setup.", "menu.", "change.", "quit.", "diagnostics.", "unreachable.", "hang.", "fleet."] },
   { name: "card", family: CARD_COPY, keys: 69, prefixes: ["card.", "menu."] },
   { name: "customer display", family: CUSTOMER_DISPLAY_COPY, keys: 28, prefixes: ["display.", "settings.", "menu."] },
-  { name: "printer", family: PRINTER_COPY, keys: 161, prefixes: ["printers.", "ticket.", "menu."] },
+  { name: "printer", family: PRINTER_COPY, keys: 164, prefixes: ["printers.", "ticket.", "menu."] },
   { name: "hardware", family: HARDWARE_COPY, keys: 91, prefixes: ["hardware."] },
 ];
 
