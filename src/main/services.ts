@@ -269,7 +269,15 @@ export function createServices(context: ServiceContext, shellLog: ShellLog, seam
         path: settings.hardwarePath,
         current: () => settings.load(),
         exported: () => stored(settings.hardwarePath, () => settings.load()),
-        write: async (value) => saved(await settings.save(value as HardwareSettings)),
+        write: async (value) => {
+          // As after a screen's save: the printer is learned anew, and the old record's scale stream does not go on.
+          try {
+            saved(await settings.save(value as HardwareSettings));
+            void hardware.learnPrinter().catch(() => undefined);
+          } finally {
+            hardware.stopScale();
+          }
+        },
       },
       customerDisplay: {
         path: displayStore.path,

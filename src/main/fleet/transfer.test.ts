@@ -224,6 +224,18 @@ describe("settings export and import", () => {
     expect(asked.map(({ message }) => message)).not.toContain("The settings are written as soon as the sale under way ends.");
   });
 
+  it("stops the scale reading of the replaced hardware record, as a save from a screen does", async () => {
+    const path = await exportFrom(await setUpTill());
+    const target = await startHarness({ storedHost: "acme.tavrel.app", hardwareSettings: { ...HARDWARE, scale: { ...HARDWARE.scale, port: "COM4" } } });
+    const [till] = target.platform.find("remote");
+    await expect(target.platform.call("till.scale.start", till!.sender())).resolves.toMatchObject({ ok: true });
+    expect(target.reached).toContain("hardware.openSerialStream COM4");
+    target.platform.dialogs.openPath = path;
+    answering(target, 2);
+    await expect(target.running.services.fleet.importSettings()).resolves.toMatchObject({ ok: true, sections: expect.arrayContaining(["hardware"]) });
+    expect(target.reached).toContain("hardware.closeSerialStream COM4");
+  });
+
   it("refuses a file far larger than settings without reading it", async () => {
     const path = join(scratch, "large.json");
     await writeFile(path, Buffer.alloc(2 * 1024 * 1024, 0x20));
