@@ -204,4 +204,12 @@ describe("station tickets on virtual printers", () => {
     expect(await printers.learnAgain({ ...grillProfile, target: "http://x" })).toEqual({ ok: false, reason: "hostInvalid" });
     expect(await printers.learnAgain({ ...grillProfile, transport: "windows-raw", target: "Kitchen" })).toEqual({ ok: false, reason: "noStatus" });
   });
+
+  it("learns a printer that has a backup again, its backup no part of the learning", async () => {
+    const memory = new StatusMemory();
+    const printers = new PrinterService({ store: new PrinterStore({ folder, legacyPrinter: () => null, shellLanguage: () => "en" }), memory });
+    await grill.setBehaviour("realtime-only");
+    expect(await printers.learnAgain({ ...profile("grill", grill), backupPrinterId: "bar" })).toEqual({ ok: true, habit: "realtimeOnly", learnAgain: false });
+    expect((await grill.waitForJob()).paper).toEqual([]);
+  });
 });

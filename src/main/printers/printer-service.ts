@@ -76,6 +76,11 @@ export interface PrinterServiceOptions {
   memory?: StatusMemory;
 }
 
+/** A profile as the screen holds it, read on its own: its backup, not in a one-printer list, is no part of a test or a learning. */
+function alone(profile: unknown): unknown {
+  return isJsonObject(profile) ? { ...profile, backupPrinterId: null } : profile;
+}
+
 export class PrinterService {
   private names: RoutingNames = { categories: [], kitchenStations: [] };
   readonly held: HeldTickets | undefined;
@@ -200,7 +205,7 @@ export class PrinterService {
 
   /** "Learn again": forgets what was known about the printer as the screen holds it (it may have been swapped) and learns it now. */
   async learnAgain(profile: unknown): Promise<LearnAnswer> {
-    const read = readStationPrinters({ printers: [profile] });
+    const read = readStationPrinters({ printers: [alone(profile)] });
     const record = read === undefined ? undefined : checkedPrinters(read);
     const printer = record?.printers[0];
     if (read === undefined || printer === undefined) return { ok: false, reason: read === undefined ? "notSettings" : (printerProblems(read)[0]?.code ?? "notSettings") };
@@ -220,9 +225,7 @@ export class PrinterService {
 
   /** Prints a test slip on a profile as the screen holds it, unsaved; the stored file plays no part. */
   async testPrinter(profile: unknown, language: unknown): Promise<TestAnswer> {
-    // The slip prints on this printer alone: its backup, not in this one-printer list, is no part of the test.
-    const alone = isJsonObject(profile) ? { ...profile, backupPrinterId: null } : profile;
-    const read = readStationPrinters({ printers: [alone] });
+    const read = readStationPrinters({ printers: [alone(profile)] });
     if (read === undefined) return { ok: false, reason: "notSettings", detail: null, warnings: [] };
     const record = checkedPrinters(read);
     if (record === undefined) return { ok: false, reason: printerProblems(read)[0]?.code ?? "notSettings", detail: null, warnings: [] };
