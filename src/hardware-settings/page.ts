@@ -289,7 +289,7 @@ function weightReader(bridge: HardwareBridge): { toggle(): Promise<void>; stop()
       try {
         const started = await bridge.scaleStart();
         if (!started.ok) {
-          show(text(texts, "hardware.scaleFailed", { error: started.error ?? "" }), true);
+          show(text(texts, "hardware.scaleFailed", { error: errorText(started.error) }), true);
         } else {
           timer = window.setInterval(() => void read(), WEIGHT_EVERY_MS);
           button.textContent = text(texts, "hardware.stopScale");

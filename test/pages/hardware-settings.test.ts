@@ -165,6 +165,14 @@ describe("the Hardware screen against the virtual devices", () => {
     await close();
   });
 
+  it("says in words that the scale is not saved yet when it is read before a save", async () => {
+    const { page, close } = await openScreen("en");
+    await page.selectOption("#scale-connection", "serial");
+    await page.click("#read-scale");
+    await expect.poll(() => page.locator("#weight").textContent(), { timeout: 15_000 }).toBe(HARDWARE_COPY.en["hardware.scaleFailed"].replace("{error}", `\u2068${HARDWARE_COPY.en["hardware.error.noSerialScaleConfigured"]}\u2069`));
+    await close();
+  });
+
   it("saves a file whose members the screen does not show, and says a refusal in words where it can be seen", async () => {
     const odd = { ...STORED, printer: { ...STORED.printer, transport: "windows-spooler", target: "Front", rollWidth: 76 }, drawer: null };
     const { page, file, close } = await openScreen("en", odd);

@@ -13,7 +13,7 @@ const FAMILIES: { name: string; family: CopyFamily; keys: number; prefixes: stri
   { name: "card", family: CARD_COPY, keys: 69, prefixes: ["card.", "menu."] },
   { name: "customer display", family: CUSTOMER_DISPLAY_COPY, keys: 28, prefixes: ["display.", "settings.", "menu."] },
   { name: "printer", family: PRINTER_COPY, keys: 164, prefixes: ["printers.", "ticket.", "menu."] },
-  { name: "hardware", family: HARDWARE_COPY, keys: 91, prefixes: ["hardware."] },
+  { name: "hardware", family: HARDWARE_COPY, keys: 94, prefixes: ["hardware."] },
 ];
 
 const placeholders = (text: string) => [...new Set(Array.from(text.matchAll(/\{([A-Za-z0-9_]+)\}/g), (m) => m[1]))].sort();
