@@ -128,6 +128,23 @@ describe("Save diagnostics", () => {
     expect(JSON.parse(await bundle.text("system.json"))).toMatchObject({ shell: { version: "0.1.0", packaged: true, locale: "en", tillOrigin: "https://acme.example.com" }, runtime: { fake: "1.0.0" }, node: process.versions.node });
   });
 
+  it("notes the Hardware screen's test print, kick and save as the till page's are noted", async () => {
+    const harness = await startHarness({
+      storedHost: "acme.example.com",
+      hardwareSettings: { printer: { transport: "network", target: "192.168.1.50", port: 9100, codePage: "pc858", rollWidth: 80, hasCutter: true }, drawer: { pin: "pin2", onMs: 50, offMs: 100 }, scale: { connection: "none" } },
+    });
+    harness.running.services.hardware.open();
+    const screen = harness.platform.find("hardware-settings")[0]!;
+    await harness.platform.call("hardwareSettings.testKick", screen.sender());
+    await harness.platform.call("hardwareSettings.testPrint", screen.sender());
+    await harness.platform.call("hardwareSettings.save", screen.sender(), { drawer: { pin: "pin5" } });
+    const files = await harness.files();
+    const log = Object.entries(files).find(([path]) => path.endsWith("tavrel-pos.log"))?.[1] ?? "";
+    expect(log).toMatch(/ drawer hardwareSettings\.testKick \d+ ms \{"ok":true\}/);
+    expect(log).toMatch(/ testPrint hardwareSettings\.testPrint \d+ ms /);
+    expect(log).toMatch(/ settings hardwareSettings\.save \d+ ms \{"ok":true/);
+  });
+
   it("carries the held tickets' counts and states, never an order's lines", async () => {
     const harness = await startHarness({ storedHost: "acme.example.com" });
     const kept = (id: string, seq: number, printerId: string, state: string) => ({

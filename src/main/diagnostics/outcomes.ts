@@ -12,7 +12,9 @@ export const NOTED_CHANNELS: Readonly<Record<string, OutcomeKind>> = {
   "till.printTicket": "ticket",
   "till.testPrint": "testPrint",
   "printers.test": "testPrint",
+  "hardwareSettings.testPrint": "testPrint",
   "till.openDrawer": "drawer",
+  "hardwareSettings.testKick": "drawer",
   "till.cardTerminal.pay": "card",
   "till.cardTerminal.refund": "card",
   "till.cardTerminal.abort": "card",
@@ -23,6 +25,7 @@ export const NOTED_CHANNELS: Readonly<Record<string, OutcomeKind>> = {
   "till.saveSettings": "settings",
   "cardTerminal.save": "settings",
   "printers.save": "settings",
+  "hardwareSettings.save": "settings",
   "customerDisplaySettings.save": "settings",
   "setup.confirm": "settings",
 };
