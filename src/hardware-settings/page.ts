@@ -163,14 +163,18 @@ function withLine(record: Stored, line: SerialLine | null): Stored {
   return line === null ? rest : { ...rest, line };
 }
 
+/** Flow control goes even when off: a save keeps what it is not sent, so an absent one would stay as stored. */
+function serialLine(line: SerialLine | null): SerialLine | null {
+  return line === null ? null : { flowControl: "none", ...line };
+}
+
 /** The members this screen shows; the core keeps every other stored one. */
 function collect(): Stored {
   const kind = transport.value;
   let printer: Stored | null = null;
   if (kind !== "none") {
     printer = { transport: kind, codePage: codePage.value, rollWidth: Number(roll.value), hasCutter: cutter.checked };
-    // Flow control goes even when off: a save keeps what it is not sent, so an absent one would stay as stored.
-    if (kind === "serial") Object.assign(printer, { target: comPort.value, line: { flowControl: "none", ...printerLine.value() } });
+    if (kind === "serial") Object.assign(printer, { target: comPort.value, line: serialLine(printerLine.value()) });
     else if (kind === "network") Object.assign(printer, { target: host.value.trim(), port: numberOrNull(port) });
     else if (TRANSPORTS.includes(kind)) printer.target = queue.value;
   }

@@ -162,6 +162,13 @@ describe("the Hardware screen against the virtual devices", () => {
     await expect.poll(() => page.locator("#kick-status").textContent(), { timeout: 15_000 }).toBe(HARDWARE_COPY.en["hardware.testKickOk"]);
     expect(opened.length).toBeGreaterThan(0);
     for (const options of opened) expect(options).toMatchObject({ baudRate: 19200, rtscts: false, xon: false, xoff: false });
+    // The factory line is no line at all: the stored one goes, flow control with it.
+    await page.selectOption("#printer-line-flow", "rtscts");
+    await page.click("#save");
+    await expect.poll(async () => ((await stored(file)).printer?.line as Record<string, unknown> | undefined)?.flowControl).toBe("rtscts");
+    await page.selectOption("#printer-line-preset", "0");
+    await page.click("#save");
+    await expect.poll(async () => (await stored(file)).printer?.line).toBeUndefined();
     await close();
   });
 
