@@ -182,6 +182,29 @@ describe("the shell's services over real parts", () => {
     }
   });
 
+  it("sends no held ticket once the shell is ending: it stays held for the next start", async () => {
+    const pass = await startVirtualPrinter({ behaviour: "refuse" });
+    try {
+      const harness = await startHarness({ storedHost: "acme.example.com", seams: REAL_SENDING });
+      const till = only(harness, "remote");
+      const screen = openFromMenu(harness, "Printers…", "printer-settings");
+      const record = { version: 1, printers: [{ id: "pass", name: "Pass", role: "kitchen", ...networkPrinter(pass) }], routing: { defaultKitchenPrinterId: "pass" }, ticketLanguage: "en" };
+      await expect(harness.platform.call("printers.save", screen.sender(), record)).resolves.toEqual({ ok: true, problems: [] });
+      const stationTicket = { orderNumber: "Q-1", service: "takeaway", placedAt: "2030-01-02T03:00:00Z", lines: [{ name: "Soup", quantity: 1 }] };
+      await expect(harness.platform.call("till.printTicket", till.sender(), { kind: "kitchen", stationTicket })).resolves.toMatchObject({ result: { jobs: [{ held: true }] } });
+      harness.platform.dialogs.answer = 1;
+      await harness.running.shell.askToQuit();
+      await pass.setBehaviour("normal");
+      // Several turns of the watch's one-second round.
+      await settle(2_500);
+      expect(pass.jobs.filter((job) => textLines(job.paper).length > 0)).toEqual([]);
+      const held = JSON.parse(await readFile(join(harness.userDataFolder, "till-held-tickets.json"), "utf8")) as { tickets: { state: string }[] };
+      expect(held.tickets.map(({ state }) => state)).toEqual(["held"]);
+    } finally {
+      await pass.close();
+    }
+  });
+
   it("checks a typed shop address at the platform over HTTPS, stores it and opens the till there", async () => {
     const harness = await startHarness({ seams: { fetch: fetchTrustingTestCertificate } });
     const setup = only(harness, "setup");

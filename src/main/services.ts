@@ -328,6 +328,12 @@ export function createServices(context: ServiceContext, shellLog: ShellLog, seam
         heldNotice.register();
       },
       open: () => printers.open(),
+      // No held ticket starts out while the shell ends (an update's install among its ways): one cut short is
+      // "may have printed" at the next start, which staff must settle.
+      stop: () => {
+        printers.service.held?.stop();
+        heldNotice.stop();
+      },
     },
     hardware: { register: () => hardwareScreen.register(), open: () => hardwareScreen.open() },
     diagnostics,

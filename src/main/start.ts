@@ -42,7 +42,7 @@ export interface Services {
   /** The card terminal's bridges (the till page's group and its screen's) registered over its service. */
   card: { register(): void; openCardSettingsWindow(): void };
   customerDisplay: { register(): Promise<void>; attachTill(window: ShellWindow): void; openSettings(): void };
-  printers: { register(): void; open(): void };
+  printers: { register(): void; open(): void; stop(): void };
   /** The Hardware screen: the same record the till page edits. */
   hardware: { register(): void; open(): void };
   diagnostics: { save(): Promise<unknown> };
@@ -136,9 +136,11 @@ export function startShell(options: StartOptions): RunningShell | null {
   const text: ShellText = (family, key, values) => options.textIn(locale)(family, key, values);
   const icon = join(app.pagesFolder, "icon.ico");
   let stopNoted = false;
+  let stopWork = (): void => undefined;
   const noteStop = (reason: QuitReason): void => {
     if (stopNoted) return;
     stopNoted = true;
+    stopWork();
     options.stopped?.(reason);
   };
   const quit = (reason: QuitReason): void => {
@@ -162,6 +164,7 @@ export function startShell(options: StartOptions): RunningShell | null {
     fromTillPage,
     shell,
   });
+  stopWork = () => services.printers.stop();
   shell.connect({
     stopScale: () => void services.stopScale(),
     attachTill: (window) => services.customerDisplay.attachTill(window),

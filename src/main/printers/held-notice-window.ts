@@ -87,8 +87,16 @@ export class HeldNoticeWindow {
   private groups: NoticeGroup[] = [];
   private refreshing: Promise<void> = Promise.resolve();
   private retry: ReturnType<typeof setTimeout> | undefined;
+  private stopped = false;
 
   constructor(private readonly options: HeldNoticeOptions) {}
+
+  /** The shell is ending: the notice is no longer brought back. */
+  stop(): void {
+    this.stopped = true;
+    clearTimeout(this.retry);
+    this.retry = undefined;
+  }
 
   private current(): ShellWindow | null {
     return this.window !== null && !this.window.isDestroyed() ? this.window : null;
@@ -145,7 +153,7 @@ export class HeldNoticeWindow {
   }
 
   private later(): void {
-    if (this.retry !== undefined) return;
+    if (this.retry !== undefined || this.stopped) return;
     this.retry = setTimeout(() => {
       this.retry = undefined;
       this.refresh();
