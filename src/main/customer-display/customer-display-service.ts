@@ -14,6 +14,8 @@ import { customerWindowOptions } from "../common/windows";
 
 export const SETTINGS_WINDOW_ONLY = "This channel answers the customer-screen settings window only.";
 export const CUSTOMER_FRAME_CHANNEL = "customerDisplay.onUpdate";
+/** The longest the customer window waits for the till page's load before it opens anyway. */
+export const CUSTOMER_WINDOW_WAIT_MS = 1000;
 
 export interface CustomerDisplayOptions {
   platform: Platform;
@@ -32,9 +34,17 @@ export interface CustomerDisplayOptions {
   log?: (line: string) => void;
 }
 
+function realTimer(call: () => void, ms: number): () => void {
+  const handle = setTimeout(call, ms);
+  return () => clearTimeout(handle);
+}
+
 export class CustomerDisplayService {
   private settings: CustomerDisplaySettings = CUSTOMER_DISPLAY_OFF;
   private attached: ShellWindow | null = null;
+  /** The attached till's page has loaded once, or the wait for it is over: until then no customer window opens. */
+  private tillStarted = false;
+  private cancelWait: (() => void) | null = null;
   private customer: ShellWindow | null = null;
   private customerMonitorId: number | null = null;
   private customerLoaded = false;
@@ -79,6 +89,8 @@ export class CustomerDisplayService {
 
   attachTill(window: ShellWindow): void {
     this.attached = window;
+    this.tillStarted = false;
+    this.cancelWait?.();
     this.controller.reset();
     const resetIfAttached = (): void => {
       if (this.attached === window) this.controller.reset();
@@ -89,12 +101,26 @@ export class CustomerDisplayService {
     });
     window.onClosed(() => {
       if (this.attached !== window) return;
+      this.cancelWait?.();
+      this.cancelWait = null;
       this.attached = null;
       this.controller.reset();
       this.reconcile();
     });
     window.onReadyToShow(() => this.reconcile());
-    this.reconcile();
+    // The customer window opens once the till page has loaded, not beside it: made at the same moment, it took
+    // about a tenth of a second of the till's own start from the same browser, and it shows nothing before the
+    // till page's first update anyway. A till page that loads late, or never (a navigation stopped by the rule),
+    // keeps it waiting CUSTOMER_WINDOW_WAIT_MS at most.
+    const started = (): void => {
+      if (this.attached !== window || this.tillStarted) return;
+      this.tillStarted = true;
+      this.cancelWait?.();
+      this.cancelWait = null;
+      this.reconcile();
+    };
+    window.onLoaded(started);
+    this.cancelWait = (this.options.setTimer ?? realTimer)(started, CUSTOMER_WINDOW_WAIT_MS);
   }
 
   /** The till page's update: the sender's facts go with the state to the controller, which decides. */
@@ -148,6 +174,8 @@ export class CustomerDisplayService {
       open.setBounds(chosen.bounds);
       return;
     }
+    // Before the till has started, a window already open stays as it is and none is opened; its start decides.
+    if (!this.tillStarted) return;
     this.closeCustomer();
     this.openCustomer(chosen);
   }
