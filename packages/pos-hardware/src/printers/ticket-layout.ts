@@ -110,6 +110,24 @@ export function fill(template: string, values: Readonly<Record<string, string | 
   return out + template.slice(done);
 }
 
+/**
+ * `fill` with one value, its placeholder written out ("{seat}"): names hold no brace, so each occurrence is one
+ * placeholder, replaced left to right in one pass as `fill` does, without a look-up in an object of values.
+ */
+function fillOne(template: string, placeholder: string, value: string | undefined): string {
+  if (value === undefined) return template;
+  let at = template.indexOf(placeholder);
+  if (at < 0) return template;
+  let out = "";
+  let done = 0;
+  while (at >= 0) {
+    out += template.slice(done, at) + value;
+    done = at + placeholder.length;
+    at = template.indexOf(placeholder, done);
+  }
+  return out + template.slice(done);
+}
+
 const two = (n: number): string => String(n).padStart(2, "0");
 
 /** Hour and minute of an instant in the computer's local time zone (09:05), or "" when it cannot be read. */
@@ -163,11 +181,11 @@ const present = (text: string | undefined): text is string => text !== undefined
  */
 export function ticketLayout(ticket: StationTicket, positions: readonly number[], printer: PrinterProfile, labels: TicketLabels, reprint: boolean, late = false): TicketRow[] {
   const rows: TicketRow[] = [];
-  if (late) rows.push(textRow(fill(labels.late, { time: formatTicketTime(ticket.placedAt) }), LATE));
+  if (late) rows.push(textRow(fillOne(labels.late, "{time}", formatTicketTime(ticket.placedAt)), LATE));
   if (reprint) rows.push(textRow(labels.reprint, HEADLINE));
   rows.push(textRow(printer.name, CENTRED));
-  rows.push(textRow(fill(labels.order, { number: ticket.orderNumber }), HEADLINE));
-  rows.push(textRow(ticket.service === "table" ? fill(labels.table, { table: ticket.table }) : labels.takeaway, HEADLINE));
+  rows.push(textRow(fillOne(labels.order, "{number}", ticket.orderNumber), HEADLINE));
+  rows.push(textRow(ticket.service === "table" ? fillOne(labels.table, "{table}", ticket.table) : labels.takeaway, HEADLINE));
   if (present(ticket.customer)) rows.push(textRow(ticket.customer, TALL_CENTRED));
   rows.push(textRow(formatTicketTime(ticket.placedAt), TALL_CENTRED));
   rows.push(RULE);
@@ -178,7 +196,7 @@ export function ticketLayout(ticket: StationTicket, positions: readonly number[]
     rows.push(textRow(`${formatQuantity(line.quantity)} x ${line.name}`, ITEM));
     if (line.modifiers !== undefined) for (const modifier of line.modifiers) rows.push(textRow(`  + ${modifier}`, TALL));
     if (present(line.note)) rows.push(textRow(`  ! ${line.note}`, TALL_BOLD));
-    const seat = line.seat === undefined ? undefined : fill(labels.seat, { seat: String(line.seat) });
+    const seat = line.seat === undefined ? undefined : fillOne(labels.seat, "{seat}", String(line.seat));
     const course = present(line.course) ? line.course : undefined;
     if (seat !== undefined && course !== undefined) rows.push(textRow(`  ${seat} / ${course}`));
     else if (seat !== undefined || course !== undefined) rows.push(textRow(`  ${seat ?? course}`));
