@@ -128,13 +128,14 @@ function fillOne(template: string, placeholder: string, value: string | undefine
   return out + template.slice(done);
 }
 
-const two = (n: number): string => String(n).padStart(2, "0");
+/** An hour or a minute in two digits. */
+const two = (n: number): string => (n < 10 ? `0${n}` : String(n));
 
 /** Hour and minute of an instant in the computer's local time zone (09:05), or "" when it cannot be read. */
 export function formatTicketTime(iso: string): string {
-  const ms = Date.parse(iso);
-  if (!Number.isFinite(ms)) return "";
-  const moment = new Date(ms);
+  // Read as Date.parse reads it, once.
+  const moment = new Date(iso);
+  if (Number.isNaN(moment.getTime())) return "";
   return `${two(moment.getHours())}:${two(moment.getMinutes())}`;
 }
 
