@@ -270,15 +270,14 @@ function parseStationTicket(value: unknown): Parsed<StationTicket> {
     lines.push(line.value);
   }
 
-  const ticket: StationTicket = {
-    orderNumber,
-    service,
-    ...(service === "table" ? { table } : {}),
-    ...(customer !== undefined ? { customer } : {}),
-    placedAt,
-    lines,
-    ...(note !== undefined ? { note } : {}),
-  };
+  // Built up member by member in the order of TICKET_KEYS, each optional one only when given, rather than spread
+  // together out of objects made for the purpose.
+  const ticket = { orderNumber, service } as StationTicket;
+  if (service === "table") ticket.table = table;
+  if (customer !== undefined) ticket.customer = customer;
+  ticket.placedAt = placedAt;
+  ticket.lines = lines;
+  if (note !== undefined) ticket.note = note;
   return { ok: true, value: ticket };
 }
 
