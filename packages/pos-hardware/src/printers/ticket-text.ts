@@ -35,6 +35,9 @@ const STYLES: readonly Uint8Array[] = Array.from({ length: 16 }, (_, key) =>
   concatBytes([justify(key & 8 ? "centre" : "left"), characterSize(key & 4 ? 2 : 1, key & 2 ? 2 : 1), emphasis((key & 1) === 1)]),
 );
 const RULE_STYLE = STYLES[0] as Uint8Array;
+/** Every style is the same three commands of three bytes, so a row's switch is written as nine stores. */
+const STYLE_BYTES = 9;
+if (STYLES.some((style) => style.length !== STYLE_BYTES)) throw new Error("a ticket style is not three commands of three bytes");
 /** Normal size, emphasis off, left: the state the next job starts from; then the feed, and the cut if there is a cutter. */
 const TAIL = concatBytes([characterSize(1, 1), emphasis(false), justify("left"), feed(FEED_LINES)]);
 const TAIL_AND_CUT = concatBytes([TAIL, cut(true)]);
@@ -58,6 +61,22 @@ function makeRoom(bytes: number): void {
   const grown = new Uint8Array(Math.max(scratch.length * 2, at + bytes));
   grown.set(scratch.subarray(0, at));
   scratch = grown;
+}
+
+function putStyle(style: Uint8Array): void {
+  makeRoom(STYLE_BYTES);
+  const out = scratch;
+  const to = at;
+  out[to] = style[0] as number;
+  out[to + 1] = style[1] as number;
+  out[to + 2] = style[2] as number;
+  out[to + 3] = style[3] as number;
+  out[to + 4] = style[4] as number;
+  out[to + 5] = style[5] as number;
+  out[to + 6] = style[6] as number;
+  out[to + 7] = style[7] as number;
+  out[to + 8] = style[8] as number;
+  at = to + STYLE_BYTES;
 }
 
 function put(bytes: Uint8Array): void {
@@ -159,7 +178,7 @@ export function renderTicketText(rows: readonly TicketRow[], printer: PrinterPro
       scratch[at++] = 0x0a;
       continue;
     } else if (row.kind === "rule") {
-      put(RULE_STYLE);
+      putStyle(RULE_STYLE);
       const dash = table[0x2d] as number;
       if (dash === 0) {
         lines = ruleLine(columns);
@@ -172,7 +191,7 @@ export function renderTicketText(rows: readonly TicketRow[], printer: PrinterPro
       }
     } else {
       const double = row.width === 2;
-      put(STYLES[(row.align === "centre" ? 8 : 0) + (double ? 4 : 0) + (row.height === 2 ? 2 : 0) + (row.bold ? 1 : 0)] as Uint8Array);
+      putStyle(STYLES[(row.align === "centre" ? 8 : 0) + (double ? 4 : 0) + (row.height === 2 ? 2 : 0) + (row.bold ? 1 : 0)] as Uint8Array);
       const width = double ? columns >> 1 : columns;
       const given = row.text;
       // Most rows are characters the page holds as they are, one byte and one column each: written here in one
