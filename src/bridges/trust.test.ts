@@ -80,7 +80,8 @@ async function harnessFor(script: BridgeScript): Promise<Harness> {
     hardwareSettings: HARDWARE,
     pcSignIn: { host: "acme.example.com", company: "Acme", pcToken: "t".repeat(40) },
   });
-  // A loaded customer screen, so that a frame sent would be seen.
+  // A loaded till page, which brings its customer screen, and that screen loaded, so that a frame sent would be seen.
+  harness.platform.find("remote")[0]?.finishLoading();
   harness.platform.find("customer-display")[0]?.finishLoading();
   if (script !== "setup") {
     const { till } = harness.platform.lastMenu();
