@@ -28,7 +28,7 @@ export interface CustomerDisplayOptions {
   locale(): string;
   /** Where the monitor choice is kept (till-customer-display.json in the user-data folder). */
   store: Pick<CustomerDisplayStore, "load" | "save">;
-  /** The thanks screen's timer; a real one unless a test gives another. */
+  /** The thanks screen's timer and the customer window's wait for the till page; real ones unless a test gives another. */
   setTimer?: SetTimer;
   /** The core's error log. */
   log?: (line: string) => void;

@@ -180,6 +180,7 @@ export function renderTicketText(rows: readonly TicketRow[], printer: PrinterPro
     } else if (row.kind === "rule") {
       putStyle(RULE_STYLE);
       const dash = table[0x2d] as number;
+      // Every page holds "-"; only an unchecked one without a table reaches the refusal below.
       if (dash === 0) {
         lines = ruleLine(columns);
       } else {
