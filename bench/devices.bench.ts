@@ -6,8 +6,7 @@ import { join } from "node:path";
 import { renderDocumentToEscPos, type ReceiptDocument } from "@tavrel/pos-hardware/escpos/document";
 import type { HardwareSettings } from "@tavrel/pos-hardware/settings/hardware-settings";
 import { PROCESSED_QUERY, REALTIME_QUERY } from "@tavrel/pos-hardware/escpos/status";
-import { StatusMemory } from "@tavrel/pos-hardware/transport/status-exchange";
-import { printerKey, sendEscPos, writeToNetworkPrinter } from "@tavrel/pos-hardware/transport/transport";
+import { sendEscPos, writeToNetworkPrinter } from "@tavrel/pos-hardware/transport/transport";
 import { startVirtualPrinter, textLines, type VirtualPrinter } from "../dev/devices/virtual-printer";
 import { HardwareService, type PrintRequest } from "../src/main/hardware/hardware-service";
 import { SettingsStore } from "../src/main/common/settings-store";
@@ -98,31 +97,6 @@ async function baseline(): Promise<void> {
   if (!outcome.ok) throw new Error(outcome.error);
 }
 
-// The status round trip alone: the same receipt bytes to the same printer, once as a printer that answers
-// (real-time status before, GS r after, waited for) and once as one learned never to answer (write, half-close).
-let statusPrinter: VirtualPrinter | null = null;
-const answering = new StatusMemory();
-const silent = new StatusMemory();
-
-async function statusSetup(): Promise<void> {
-  statusPrinter = await startVirtualPrinter();
-  const key = printerKey({ transport: "network", target: statusPrinter.host, port: statusPrinter.port });
-  answering.set(key, "answers");
-  silent.set(key, "silent");
-  if (preRendered.length === 0) {
-    const rendered = renderDocumentToEscPos(SALE, { codePage: "pc858", columns: 48, translate: (label) => LABELS[label] ?? label, drawer: { pin: "pin2", onMs: 50, offMs: 50 }, cut: true });
-    if (rendered.kind !== "bytes") throw new Error(`the bench receipt does not render: ${rendered.detail}`);
-    preRendered = rendered.bytes;
-  }
-}
-
-async function sendWith(memory: StatusMemory): Promise<void> {
-  if (statusPrinter === null) throw new Error("no printer");
-  const [outcome] = await Promise.all([writeToNetworkPrinter(statusPrinter.host, statusPrinter.port, preRendered, undefined, { memory }), statusPrinter.waitForJob()]);
-  if (!outcome.ok) throw new Error(outcome.error);
-  if (memory === answering && outcome.status === undefined) throw new Error("the printer's status did not come back");
-}
-
 const benchmarks: Benchmark[] = [
   {
     name: "sale receipt: printReceipt to the last byte taken by a network printer on 127.0.0.1",
@@ -147,20 +121,6 @@ const benchmarks: Benchmark[] = [
         `receipt: ${lineCount} printed lines, ${preRendered.length} bytes, with the drawer kick`,
         `before the first byte leaves (settings load and render): median ${(before * 1000).toFixed(1)} µs, ${((before / total) * 100).toFixed(1)} % of a single run's median ${(total * 1000).toFixed(1)} µs`,
       ];
-    },
-  },
-  {
-    name: "status round trip: a receipt to a printer that answers status (DLE EOT before, GS r after)",
-    baselineName: "the same receipt to the same printer learned never to answer",
-    subject: () => sendWith(answering),
-    baseline: () => sendWith(silent),
-    amount: { perRun: 1, unit: "receipts" },
-    target: atLeast(0.7, "at least 0.7× the silent printer's send (one extra round trip on an open socket)"),
-    pending: "the status exchange's own figures replace this one",
-    setup: statusSetup,
-    async teardown() {
-      await statusPrinter?.close();
-      statusPrinter = null;
     },
   },
 ];

@@ -37,7 +37,9 @@ function jobOf(answer: TicketAnswer) {
 
 async function setup(): Promise<void> {
   folder = await mkdtemp(join(tmpdir(), "tavrel-bench-held-"));
-  [printing, away] = await Promise.all([startVirtualPrinter(), startVirtualPrinter({ behaviour: "refuse" })]);
+  // Out of paper: it says so before the job and is sent nothing, so the ticket is held at once. (A printer that
+  // refuses connections is tried again for the whole send time first, which would measure that wait, not holding.)
+  [printing, away] = await Promise.all([startVirtualPrinter(), startVirtualPrinter({ behaviour: "paper-out" })]);
   await writeFile(join(folder, "till-printers.json"), JSON.stringify({ version: 1, printers: [profile("pass", printing), profile("away", away)], routing: {}, ticketLanguage: "en" }));
   const store = new PrinterStore({ folder, legacyPrinter: () => null, shellLanguage: () => "en" });
   plain = new PrinterService({ store });
@@ -59,7 +61,7 @@ async function printedWithoutHolding(): Promise<void> {
   if (!jobOf(answer).ok) throw new Error("the yardstick ticket did not print");
 }
 
-/** A ticket its printer refuses, held (written and flushed) and then discarded, so the queue stays empty. */
+/** A ticket its printer refuses (out of paper), held (written and flushed) and then discarded, so the queue stays empty. */
 async function heldAndDiscarded(): Promise<void> {
   if (holding?.held === undefined) throw new Error("no service");
   const job = jobOf(await holding.printTicket(request("away")));
@@ -87,7 +89,7 @@ async function heldUntilReturn(): Promise<void> {
 
 const benchmarks: Benchmark[] = [
   {
-    name: "holding: a 12-line ticket its printer refuses, held on disk (then discarded)",
+    name: "holding: a 12-line ticket its printer refuses (out of paper), held on disk (then discarded)",
     baselineName: "the same ticket printed without holding on a network printer on 127.0.0.1",
     subject: heldAndDiscarded,
     baseline: printedWithoutHolding,

@@ -88,7 +88,8 @@ async function harnessFor(script: BridgeScript): Promise<Harness> {
     pcSignIn: { host: "acme.example.com", company: "Acme", pcToken: "t".repeat(40) },
     ...(script === "held-notice" ? { heldTickets: WAITING } : {}),
   });
-  // A loaded customer screen, so that a frame sent would be seen.
+  // A loaded till page, which brings its customer screen, and that screen loaded, so that a frame sent would be seen.
+  harness.platform.find("remote")[0]?.finishLoading();
   harness.platform.find("customer-display")[0]?.finishLoading();
   if (script !== "setup") {
     const { till } = harness.platform.lastMenu();

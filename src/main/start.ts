@@ -191,6 +191,9 @@ export function startShell(options: StartOptions): RunningShell | null {
   // The system may end the process right after: the stop line is written now.
   app.onSessionEnd(() => noteStop("sessionEnd"));
 
+  // The stored shop address is read while the platform gets ready, not after: the till window waits for it.
+  const storedHostRead = services.loadShopHost();
+  storedHostRead.catch(() => undefined);
   const ready = app.whenReady().then(async () => {
     const shellReady = since();
     app.setAppUserModelId(options.appId);
@@ -204,7 +207,7 @@ export function startShell(options: StartOptions): RunningShell | null {
     const displaySettingsRead = services.customerDisplay.register();
     services.printers.register();
     services.hardware.register();
-    const storedHost = await services.loadShopHost();
+    const storedHost = await storedHostRead;
     shell.setTarget(options.chooseTillTarget(env[TILL_URL_VARIABLE], storedHost));
     shell.showForTarget();
     const till = shell.tillWindow();

@@ -14,6 +14,8 @@ import { customerWindowOptions } from "../common/windows";
 
 export const SETTINGS_WINDOW_ONLY = "This channel answers the customer-screen settings window only.";
 export const CUSTOMER_FRAME_CHANNEL = "customerDisplay.onUpdate";
+/** The longest the customer window waits for the till page's load before it opens anyway. */
+export const CUSTOMER_WINDOW_WAIT_MS = 1000;
 
 export interface CustomerDisplayOptions {
   platform: Platform;
@@ -26,7 +28,7 @@ export interface CustomerDisplayOptions {
   locale(): string;
   /** Where the monitor choice is kept (till-customer-display.json in the user-data folder). */
   store: Pick<CustomerDisplayStore, "load" | "save">;
-  /** The thanks screen's timer; a real one unless a test gives another. */
+  /** The thanks screen's timer and the customer window's wait for the till page; real ones unless a test gives another. */
   setTimer?: SetTimer;
   /** The core's error log. */
   log?: (line: string) => void;
@@ -34,9 +36,17 @@ export interface CustomerDisplayOptions {
   tillPageLeft?: () => void;
 }
 
+function realTimer(call: () => void, ms: number): () => void {
+  const handle = setTimeout(call, ms);
+  return () => clearTimeout(handle);
+}
+
 export class CustomerDisplayService {
   private settings: CustomerDisplaySettings = CUSTOMER_DISPLAY_OFF;
   private attached: ShellWindow | null = null;
+  /** The attached till's page has loaded once, or the wait for it is over: until then no customer window opens. */
+  private tillStarted = false;
+  private cancelWait: (() => void) | null = null;
   private customer: ShellWindow | null = null;
   private customerMonitorId: number | null = null;
   private customerLoaded = false;
@@ -81,6 +91,8 @@ export class CustomerDisplayService {
 
   attachTill(window: ShellWindow): void {
     this.attached = window;
+    this.tillStarted = false;
+    this.cancelWait?.();
     this.resetForTill();
     const resetIfAttached = (): void => {
       if (this.attached === window) this.resetForTill();
@@ -91,12 +103,26 @@ export class CustomerDisplayService {
     });
     window.onClosed(() => {
       if (this.attached !== window) return;
+      this.cancelWait?.();
+      this.cancelWait = null;
       this.attached = null;
       this.resetForTill();
       this.reconcile();
     });
     window.onReadyToShow(() => this.reconcile());
-    this.reconcile();
+    // The customer window opens once the till page has loaded, not beside it: made at the same moment, it took
+    // about a tenth of a second of the till's own start from the same browser, and it shows nothing before the
+    // till page's first update anyway. A till page that loads late, or never (a navigation stopped by the rule),
+    // keeps it waiting CUSTOMER_WINDOW_WAIT_MS at most.
+    const started = (): void => {
+      if (this.attached !== window || this.tillStarted) return;
+      this.tillStarted = true;
+      this.cancelWait?.();
+      this.cancelWait = null;
+      this.reconcile();
+    };
+    window.onLoaded(started);
+    this.cancelWait = (this.options.setTimer ?? realTimer)(started, CUSTOMER_WINDOW_WAIT_MS);
   }
 
   private resetForTill(): void {
@@ -155,6 +181,8 @@ export class CustomerDisplayService {
       open.setBounds(chosen.bounds);
       return;
     }
+    // Before the till has started, a window already open stays as it is and none is opened; its start decides.
+    if (!this.tillStarted) return;
     this.closeCustomer();
     this.openCustomer(chosen);
   }

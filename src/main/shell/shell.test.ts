@@ -352,9 +352,14 @@ describe("changing the shop address", () => {
 });
 
 describe("the till window and the customer's screen", () => {
-  it("follows the till: opens on the chosen monitor, closes with the till; a reload makes the screen idle", async () => {
+  it("follows the till: opens on the chosen monitor once the till page has loaded, closes with the till; a reload makes the screen idle", async () => {
     const harness = await startHarness({ storedHost: "acme.example.com", monitors: TWO_MONITORS, displaySettings: { displayId: 2, displayName: "Customer" } });
     const till = harness.platform.find("remote")[0];
+    // Not beside the till window while its page is still loading: the till's start comes first.
+    expect(harness.platform.find("customer-display")).toEqual([]);
+    till?.becomeReady();
+    expect(harness.platform.find("customer-display")).toEqual([]);
+    till?.finishLoading();
     const customer = harness.platform.find("customer-display")[0];
     if (till === undefined || customer === undefined) throw new Error("windows missing");
     expect(customer.options).toMatchObject({ customerScreen: { bounds: TWO_MONITORS[1]?.bounds }, show: "manual", background: "#101418", devTools: false, bridge: "customer-display" });
@@ -376,8 +381,20 @@ describe("the till window and the customer's screen", () => {
     expect(customer.destroyed).toBe(true);
   });
 
+  it("opens without the till page's load when that does not come: a stopped or endless load keeps it dark a moment only", async () => {
+    const harness = await startHarness({ storedHost: "acme.example.com", monitors: TWO_MONITORS, displaySettings: { displayId: 2, displayName: "Customer" } });
+    expect(harness.platform.find("customer-display")).toEqual([]);
+    await expect.poll(() => harness.platform.find("customer-display").length, { timeout: 5000, interval: 20 }).toBe(1);
+    expect(harness.platform.find("customer-display")[0]?.options).toMatchObject({ customerScreen: { bounds: TWO_MONITORS[1]?.bounds } });
+  });
+
   it("moves the customer window when its monitor changes, and closes it when the monitor goes", async () => {
     const harness = await startHarness({ storedHost: "acme.example.com", monitors: TWO_MONITORS, displaySettings: { displayId: 2, displayName: "Customer" } });
+    const till = harness.platform.find("remote")[0];
+    // A change of monitors before the till page has loaded opens nothing yet either.
+    harness.platform.screens.change(TWO_MONITORS);
+    expect(harness.platform.find("customer-display")).toEqual([]);
+    till?.finishLoading();
     const customer = harness.platform.find("customer-display")[0];
     const resized = { id: 2, label: "Customer", bounds: { x: 1920, y: 0, width: 1280, height: 1024 } };
     harness.platform.screens.change([TWO_MONITORS[0], resized].filter((monitor) => monitor !== undefined));

@@ -23,6 +23,7 @@ describe("a till page that went away", () => {
   it("is logged with its reason, the customer's screen goes idle, and the shell's page says so at once in the till's language", async () => {
     const harness = await startHarness({ storedHost: "acme.example.com", monitors: TWO_MONITORS, displaySettings: { displayId: 2, displayName: "Customer" }, languages: ["tr-TR"] });
     const till = harness.platform.find("remote")[0];
+    till?.finishLoading();
     const customer = harness.platform.find("customer-display")[0];
     if (till === undefined || customer === undefined) throw new Error("windows missing");
     customer.finishLoading();

@@ -154,6 +154,14 @@ const REVERSE: Readonly<Record<CodePageId, Uint8Array>> = {
 const NO_TABLE = new Uint8Array(0x10000);
 const TABLE_OF: ReadonlyMap<string, Uint8Array> = new Map(ESCPOS_CODE_PAGES.map((page) => [page, REVERSE[page]]));
 
+/**
+ * A page's byte for each code unit of the Basic Multilingual Plane, 0 where it has none (fallbacks and line ends
+ * included): for a caller that writes many short texts of one job and takes encodeIntoCodePage's road at the first 0.
+ */
+export function codePageTable(codePage: CodePageId): Uint8Array {
+  return TABLE_OF.get(codePage) ?? NO_TABLE;
+}
+
 const LINE_FEED = 0x0a;
 const CARRIAGE_RETURN = 0x0d;
 

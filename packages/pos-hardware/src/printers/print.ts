@@ -108,7 +108,8 @@ export function routeTicket(ticket: StationTicket, record: StationPrinters, targ
   if ("printerId" in target) return wholeTicket(ticket.lines.length, printers.find((printer) => printer.id === target.printerId), "unknownPrinter");
   if (target.role !== "kitchen") return wholeTicket(ticket.lines.length, printers.find((printer) => printer.role === target.role), "noPrinterForRole");
 
-  const byId = new Map(printers.map((printer) => [printer.id, printer] as const));
+  const byId = new Map<string, PrinterProfile>();
+  for (const printer of printers) byId.set(printer.id, printer);
   const fallback = defaultKitchenPrinter(record);
   const shares = new Map<PrinterProfile, number[]>();
   const unrouted: number[] = [];

@@ -414,6 +414,11 @@ export function backupOf<P extends UncheckedProfile>(printers: readonly P[], pri
 /** The printer that takes kitchen lines no table routes: the named default whatever its role, else the first kitchen printer. */
 export function defaultKitchenPrinter<P extends UncheckedProfile>(record: StationPrinters<P>): P | undefined {
   const fallback = record.routing.defaultKitchenPrinterId;
-  if (fallback !== null) return record.printers.find((printer) => printer.id === fallback);
-  return record.printers.find((printer) => printer.role === "kitchen");
+  // Loops rather than find: asked for on every kitchen ticket, and a callback is made anew on every call.
+  if (fallback !== null) {
+    for (const printer of record.printers) if (printer.id === fallback) return printer;
+    return undefined;
+  }
+  for (const printer of record.printers) if (printer.role === "kitchen") return printer;
+  return undefined;
 }

@@ -114,13 +114,32 @@ export function fill(template: string, values: Readonly<Record<string, string | 
   return out + template.slice(done);
 }
 
-const two = (n: number): string => String(n).padStart(2, "0");
+/**
+ * `fill` with one value, its placeholder written out ("{seat}"): names hold no brace, so each occurrence is one
+ * placeholder, replaced left to right in one pass as `fill` does, without a look-up in an object of values.
+ */
+function fillOne(template: string, placeholder: string, value: string | undefined): string {
+  if (value === undefined) return template;
+  let at = template.indexOf(placeholder);
+  if (at < 0) return template;
+  let out = "";
+  let done = 0;
+  while (at >= 0) {
+    out += template.slice(done, at) + value;
+    done = at + placeholder.length;
+    at = template.indexOf(placeholder, done);
+  }
+  return out + template.slice(done);
+}
+
+/** An hour or a minute in two digits. */
+const two = (n: number): string => (n < 10 ? `0${n}` : String(n));
 
 /** Hour and minute of an instant in the computer's local time zone (09:05), or "" when it cannot be read. */
 export function formatTicketTime(iso: string): string {
-  const ms = Date.parse(iso);
-  if (!Number.isFinite(ms)) return "";
-  const moment = new Date(ms);
+  // Read as Date.parse reads it, once.
+  const moment = new Date(iso);
+  if (Number.isNaN(moment.getTime())) return "";
   return `${two(moment.getHours())}:${two(moment.getMinutes())}`;
 }
 
@@ -169,11 +188,11 @@ const present = (text: string | undefined): text is string => text !== undefined
  */
 export function ticketLayout(ticket: StationTicket, positions: readonly number[], printer: PrinterProfile, labels: TicketLabels, reprint: boolean, late = false, meantFor: string | null = null): TicketRow[] {
   const rows: TicketRow[] = [];
-  if (late) rows.push(textRow(fill(labels.late, { time: formatTicketTime(ticket.placedAt) }), LATE));
+  if (late) rows.push(textRow(fillOne(labels.late, "{time}", formatTicketTime(ticket.placedAt)), LATE));
   if (reprint) rows.push(textRow(labels.reprint, HEADLINE));
-  rows.push(meantFor === null ? textRow(printer.name, CENTRED) : textRow(fill(labels.meantFor, { printer: meantFor }), LATE));
-  rows.push(textRow(fill(labels.order, { number: ticket.orderNumber }), HEADLINE));
-  rows.push(textRow(ticket.service === "table" ? fill(labels.table, { table: ticket.table }) : labels.takeaway, HEADLINE));
+  rows.push(meantFor === null ? textRow(printer.name, CENTRED) : textRow(fillOne(labels.meantFor, "{printer}", meantFor), LATE));
+  rows.push(textRow(fillOne(labels.order, "{number}", ticket.orderNumber), HEADLINE));
+  rows.push(textRow(ticket.service === "table" ? fillOne(labels.table, "{table}", ticket.table) : labels.takeaway, HEADLINE));
   if (present(ticket.customer)) rows.push(textRow(ticket.customer, TALL_CENTRED));
   rows.push(textRow(formatTicketTime(ticket.placedAt), TALL_CENTRED));
   rows.push(RULE);
@@ -184,7 +203,7 @@ export function ticketLayout(ticket: StationTicket, positions: readonly number[]
     rows.push(textRow(`${formatQuantity(line.quantity)} x ${line.name}`, ITEM));
     if (line.modifiers !== undefined) for (const modifier of line.modifiers) rows.push(textRow(`  + ${modifier}`, TALL));
     if (present(line.note)) rows.push(textRow(`  ! ${line.note}`, TALL_BOLD));
-    const seat = line.seat === undefined ? undefined : fill(labels.seat, { seat: String(line.seat) });
+    const seat = line.seat === undefined ? undefined : fillOne(labels.seat, "{seat}", String(line.seat));
     const course = present(line.course) ? line.course : undefined;
     if (seat !== undefined && course !== undefined) rows.push(textRow(`  ${seat} / ${course}`));
     else if (seat !== undefined || course !== undefined) rows.push(textRow(`  ${seat ?? course}`));

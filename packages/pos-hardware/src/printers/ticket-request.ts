@@ -115,16 +115,62 @@ function isQuantity(value: unknown): value is number {
   return typeof value === "number" && value > 0 && value <= MAX_QUANTITY && (Number.isInteger(value) || THREE_DECIMALS.test(String(value)));
 }
 
-const LINE_ROUTE_KEYS = ["productId", "categoryId", "kitchenStationId"] as const;
-
 /** The dotted path of a line, or of one of its members; built only for a refusal. */
 const linePath = (position: number, member?: string): string => (member === undefined ? `stationTicket.lines.${position}` : `stationTicket.lines.${position}.${member}`);
+
+// A line's optional members, one bit each, as its own keys name them.
+const HAS_PRODUCT = 1;
+const HAS_CATEGORY = 2;
+const HAS_STATION = 4;
+const HAS_MODIFIERS = 8;
+const HAS_NOTE = 16;
+const HAS_SEAT = 32;
+const HAS_COURSE = 64;
+
+/**
+ * The optional members among a line's own keys, or the first key outside LINE_KEYS (in the object's order) as a
+ * string: one pass over the keys instead of a list search and then a look-up per member.
+ */
+function lineMembers(value: Record<string, unknown>): number | string {
+  let members = 0;
+  for (const key of Object.keys(value)) {
+    switch (key) {
+      case "name":
+      case "quantity":
+        break;
+      case "productId":
+        members |= HAS_PRODUCT;
+        break;
+      case "categoryId":
+        members |= HAS_CATEGORY;
+        break;
+      case "kitchenStationId":
+        members |= HAS_STATION;
+        break;
+      case "modifiers":
+        members |= HAS_MODIFIERS;
+        break;
+      case "note":
+        members |= HAS_NOTE;
+        break;
+      case "seat":
+        members |= HAS_SEAT;
+        break;
+      case "course":
+        members |= HAS_COURSE;
+        break;
+      default:
+        return key;
+    }
+  }
+  return members;
+}
 
 /** One order line at its 0-based position, or the refusal of its first broken rule. */
 export function parseLine(value: unknown, position: number): Parsed<TicketLine> {
   if (!isJsonObject(value)) return invalid(linePath(position));
-  const extra = unexpectedMember(value, LINE_KEYS);
-  if (extra !== undefined) return { ok: false, refusal: { reason: "unexpectedField", field: linePath(position, extra) } };
+  const members = lineMembers(value);
+  if (typeof members === "string") return { ok: false, refusal: { reason: "unexpectedField", field: linePath(position, members) } };
 
   const name = readText(value.name, 120);
   if (name === undefined) return invalid(linePath(position, "name"));
@@ -143,14 +189,20 @@ export function parseLine(value: unknown, position: number): Parsed<TicketLine> 
     course: undefined,
   };
 
-  for (const key of LINE_ROUTE_KEYS) {
-    if (!Object.hasOwn(value, key)) continue;
-    const routeKey = readRouteKey(value[key]);
-    if (routeKey === undefined) return invalid(linePath(position, key));
-    line[key] = routeKey;
+  if ((members & HAS_PRODUCT) !== 0) {
+    line.productId = readRouteKey(value.productId);
+    if (line.productId === undefined) return invalid(linePath(position, "productId"));
+  }
+  if ((members & HAS_CATEGORY) !== 0) {
+    line.categoryId = readRouteKey(value.categoryId);
+    if (line.categoryId === undefined) return invalid(linePath(position, "categoryId"));
+  }
+  if ((members & HAS_STATION) !== 0) {
+    line.kitchenStationId = readRouteKey(value.kitchenStationId);
+    if (line.kitchenStationId === undefined) return invalid(linePath(position, "kitchenStationId"));
   }
 
-  if (Object.hasOwn(value, "modifiers")) {
+  if ((members & HAS_MODIFIERS) !== 0) {
     const given = value.modifiers;
     if (!Array.isArray(given) || given.length > MAX_MODIFIERS) return invalid(linePath(position, "modifiers"));
     const modifiers: string[] = [];
@@ -161,17 +213,17 @@ export function parseLine(value: unknown, position: number): Parsed<TicketLine> 
     }
     line.modifiers = modifiers;
   }
-  if (Object.hasOwn(value, "note")) {
+  if ((members & HAS_NOTE) !== 0) {
     const note = readText(value.note, 200);
     if (note === undefined) return invalid(linePath(position, "note"));
     line.note = note;
   }
   let course: string | undefined;
-  if (Object.hasOwn(value, "course")) {
+  if ((members & HAS_COURSE) !== 0) {
     course = readText(value.course, 30);
     if (course === undefined) return invalid(linePath(position, "course"));
   }
-  if (Object.hasOwn(value, "seat")) {
+  if ((members & HAS_SEAT) !== 0) {
     const seat = value.seat;
     if (typeof seat !== "number" || !Number.isInteger(seat) || seat < 1 || seat > 999) return invalid(linePath(position, "seat"));
     line.seat = seat;
@@ -218,15 +270,14 @@ function parseStationTicket(value: unknown): Parsed<StationTicket> {
     lines.push(line.value);
   }
 
-  const ticket: StationTicket = {
-    orderNumber,
-    service,
-    ...(service === "table" ? { table } : {}),
-    ...(customer !== undefined ? { customer } : {}),
-    placedAt,
-    lines,
-    ...(note !== undefined ? { note } : {}),
-  };
+  // Built up member by member in the order of TICKET_KEYS, each optional one only when given, rather than spread
+  // together out of objects made for the purpose.
+  const ticket = { orderNumber, service } as StationTicket;
+  if (service === "table") ticket.table = table;
+  if (customer !== undefined) ticket.customer = customer;
+  ticket.placedAt = placedAt;
+  ticket.lines = lines;
+  if (note !== undefined) ticket.note = note;
   return { ok: true, value: ticket };
 }
 

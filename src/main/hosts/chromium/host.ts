@@ -285,21 +285,28 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
   const storageState = (activeContext: BrowserContext): Promise<StorageState> => inTurn(() => activeContext.storageState());
 
   async function makeContext(): Promise<void> {
-    if (userDataFolder !== null) await mkdir(userDataFolder, { recursive: true });
-    const before = new Set((await browserSession.send("Target.getBrowserContexts")).browserContextIds);
-    const stored = await storedState();
+    // The folder and its stored state, and the browser's contexts, are asked for at once; so are the new context's
+    // id and its cookies: the till window waits for this.
+    const [existing, stored] = await Promise.all([
+      browserSession.send("Target.getBrowserContexts"),
+      (async () => {
+        if (userDataFolder !== null) await mkdir(userDataFolder, { recursive: true });
+        return storedState();
+      })(),
+    ]);
+    const before = new Set(existing.browserContextIds);
     const made = await browser.newContext({
       viewport: null,
       storageState: stored,
       locale: languages[0],
       acceptDownloads: false,
     });
-    const after = (await browserSession.send("Target.getBrowserContexts")).browserContextIds;
-    const id = after.find((candidate) => !before.has(candidate));
+    const [contexts, cookies] = await Promise.all([browserSession.send("Target.getBrowserContexts"), made.cookies()]);
+    const id = contexts.browserContextIds.find((candidate) => !before.has(candidate));
     if (id === undefined) throw new Error("the pages' browser context could not be found");
     browserContextId = id;
     // Changes are told from the state the pages start with, whenever a listener comes.
-    lastCookies = cookiesKey(await made.cookies());
+    lastCookies = cookiesKey(cookies);
     lastOrigins = JSON.stringify(stored?.origins ?? []);
     context = made;
     made.on("page", (page) => void adopt(page));

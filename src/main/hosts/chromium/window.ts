@@ -182,21 +182,26 @@ export class ChromiumWindow implements ShellWindow {
     session.on("Page.navigatedWithinDocument", ({ frameId, url: next }) => {
       if (frameId === targetId) fire(this.navigationListeners, { url: next, sameDocument: true }, this.host.log);
     });
-    await session.send("Page.enable");
+    // The page's, the binding's and the window's preparations are independent of each other: sent together, each
+    // channel keeps its own order, and the load waits for all of them rather than for one after the other.
     const background = rgba(this.options.background);
-    if (background !== null) await session.send("Emulation.setDefaultBackgroundColorOverride", { color: background });
+    const pageReady = [session.send("Page.enable")];
+    if (background !== null) pageReady.push(session.send("Emulation.setDefaultBackgroundColorOverride", { color: background }));
     if (this.options.navigation.kind !== "platform") {
       session.on("Fetch.requestPaused", (event) => void this.decideRequest(event));
-      await session.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
+      pageReady.push(session.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] }));
     }
-    await this.host.exposeBinding(page, BINDING_NAME, (source, call) => this.onCall(source, call));
-    await page.addInitScript({
-      content: initScript(this.host.entrySource, { bridge: this.options.bridge, stopNewWindows: this.options.newWindows !== "platform" }),
+    const scripted = this.host.exposeBinding(page, BINDING_NAME, (source, call) => this.onCall(source, call)).then(() =>
+      page.addInitScript({
+        content: initScript(this.host.entrySource, { bridge: this.options.bridge, stopNewWindows: this.options.newWindows !== "platform" }),
+      }),
+    );
+    const placed = this.host.browser.send("Browser.getWindowForTarget", { targetId }).then(async ({ windowId }) => {
+      this.windowId = windowId;
+      if (!this.options.fullScreen) await this.applyBounds(bounds);
+      if (this.fillsScreen()) await this.setWindowState("fullscreen");
     });
-    const { windowId } = await this.host.browser.send("Browser.getWindowForTarget", { targetId });
-    this.windowId = windowId;
-    if (!this.options.fullScreen) await this.applyBounds(bounds);
-    if (this.fillsScreen()) await this.setWindowState("fullscreen");
+    await Promise.all([...pageReady, scripted, placed]);
     if (this.destroyed) return;
     this.goto(page, url);
   }
