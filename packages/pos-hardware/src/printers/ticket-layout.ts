@@ -180,6 +180,18 @@ const TALL_BOLD: TextStyle = { width: 1, height: 2, bold: true, align: "start" }
 
 const present = (text: string | undefined): text is string => text !== undefined && text !== "";
 
+// Reading a time in the local zone is the dearest step of a heading; an order's shares (one per printer) are laid out
+// at the same moment, so each order reads its time once.
+const PLACED_TIMES = new WeakMap<StationTicket, string>();
+function placedTime(ticket: StationTicket): string {
+  let time = PLACED_TIMES.get(ticket);
+  if (time === undefined) {
+    time = formatTicketTime(ticket.placedAt);
+    PLACED_TIMES.set(ticket, time);
+  }
+  return time;
+}
+
 /**
  * The rows of one printer's share of an order: heading, then each listed line, then the order's note. A `late`
  * ticket (held until its printer returned) says so first, with the time it was placed, so the cook sees its age.
@@ -188,13 +200,13 @@ const present = (text: string | undefined): text is string => text !== undefined
  */
 export function ticketLayout(ticket: StationTicket, positions: readonly number[], printer: PrinterProfile, labels: TicketLabels, reprint: boolean, late = false, meantFor: string | null = null): TicketRow[] {
   const rows: TicketRow[] = [];
-  if (late) rows.push(textRow(fillOne(labels.late, "{time}", formatTicketTime(ticket.placedAt)), LATE));
+  if (late) rows.push(textRow(fillOne(labels.late, "{time}", placedTime(ticket)), LATE));
   if (reprint) rows.push(textRow(labels.reprint, HEADLINE));
   rows.push(meantFor === null ? textRow(printer.name, CENTRED) : textRow(fillOne(labels.meantFor, "{printer}", meantFor), LATE));
   rows.push(textRow(fillOne(labels.order, "{number}", ticket.orderNumber), HEADLINE));
   rows.push(textRow(ticket.service === "table" ? fillOne(labels.table, "{table}", ticket.table) : labels.takeaway, HEADLINE));
   if (present(ticket.customer)) rows.push(textRow(ticket.customer, TALL_CENTRED));
-  rows.push(textRow(formatTicketTime(ticket.placedAt), TALL_CENTRED));
+  rows.push(textRow(placedTime(ticket), TALL_CENTRED));
   rows.push(RULE);
 
   for (const position of positions) {
