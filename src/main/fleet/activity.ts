@@ -39,7 +39,8 @@ export async function untilNoSale(sources: ActivitySources, sleep: (ms: number) 
   }
 }
 
-export const CARD_CHANNELS: readonly string[] = ["till.cardTerminal.pay", "till.cardTerminal.refund", "till.cardTerminal.reverse", "till.cardTerminal.status", "till.cardTerminal.resolve"];
+// The card screen's connection test holds the terminal's link like a payment does.
+export const CARD_CHANNELS: readonly string[] = ["till.cardTerminal.pay", "till.cardTerminal.refund", "till.cardTerminal.reverse", "till.cardTerminal.status", "till.cardTerminal.resolve", "cardTerminal.test"];
 // The staff screens' prints and kicks count as the till page's do: an update would cut them off the same way.
 export const PRINT_CHANNELS: readonly string[] = [
   "till.printReceipt",
@@ -47,6 +48,7 @@ export const PRINT_CHANNELS: readonly string[] = [
   "till.openDrawer",
   "till.testPrint",
   "printers.test",
+  "printers.learn",
   "hardwareSettings.testPrint",
   "hardwareSettings.testKick",
   "printers.held.printNow",
