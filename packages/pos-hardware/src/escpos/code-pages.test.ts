@@ -83,6 +83,13 @@ describe("encodeForCodePage", () => {
     }
   });
 
+  it("walks a chunk again from its start when one of its characters needs a fallback, at an odd or even place", () => {
+    for (const before of [8192, 8193, 8194]) {
+      const text = `${"a".repeat(before)}\u2026b`;
+      expect(bytesOf(text, "pc858")).toEqual([...Array<number>(before).fill(0x61), 0x2e, 0x2e, 0x2e, 0x62]);
+    }
+  });
+
   it("grows its output past the text's length when fallbacks expand", () => {
     const text = "\u2026".repeat(50);
     expect(bytesOf(text, "pc858")).toEqual(Array<number>(150).fill(0x2e));

@@ -165,12 +165,23 @@ export function codePageTable(codePage: CodePageId): Uint8Array {
 const LINE_FEED = 0x0a;
 const CARRIAGE_RETURN = 0x0d;
 
+/** A page's table with the line ends too, which every page passes as they are: the walks below read only this. */
+function withLineEnds(table: Uint8Array): Uint8Array {
+  const walk = table.slice();
+  walk[LINE_FEED] = LINE_FEED;
+  walk[CARRIAGE_RETURN] = CARRIAGE_RETURN;
+  return walk;
+}
+const NO_WALK = withLineEnds(NO_TABLE);
+const WALK_OF: ReadonlyMap<string, Uint8Array> = new Map(ESCPOS_CODE_PAGES.map((page) => [page, withLineEnds(REVERSE[page])]));
+
 // The walk reads code units from a typed array, which the engine reads faster than it answers charCodeAt. The text
 // is copied in natively, a chunk at a time, into one scratch array that is reused by every call (encoding is
 // synchronous, so no two calls share it at once).
 const CHUNK_UNITS = 8192;
 const scratchUnits = new Uint16Array(CHUNK_UNITS);
 const scratchBytes = Buffer.from(scratchUnits.buffer, scratchUnits.byteOffset, scratchUnits.byteLength);
+const scratchPairs = new Uint32Array(scratchUnits.buffer, scratchUnits.byteOffset, CHUNK_UNITS / 2);
 const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
 
 function loadUnits(text: string, start: number, end: number): void {
@@ -179,6 +190,30 @@ function loadUnits(text: string, start: number, end: number): void {
     return;
   }
   for (let i = start; i < end; i++) scratchUnits[i - start] = text.charCodeAt(i);
+}
+
+/**
+ * The first `count` units of scratch into `out` from `at`, each unit its byte from `walk`, read two units at a time
+ * and with no test per unit: about half the time of a walk unit by unit. False when a unit has no byte; what was
+ * written from `at` is then to be written again by a walk that deals with it.
+ */
+function quickWalk(count: number, walk: Uint8Array, out: Uint8Array, at: number): boolean {
+  let missing = false;
+  const pairs = count >> 1;
+  for (let j = 0, to = at; j < pairs; j++, to += 2) {
+    const two = scratchPairs[j] as number;
+    const first = walk[LITTLE_ENDIAN ? two & 0xffff : two >>> 16] as number;
+    const second = walk[LITTLE_ENDIAN ? two >>> 16 : two & 0xffff] as number;
+    out[to] = first;
+    out[to + 1] = second;
+    missing ||= first === 0 || second === 0;
+  }
+  if ((count & 1) === 1) {
+    const last = walk[scratchUnits[count - 1] as number] as number;
+    out[at + count - 1] = last;
+    missing ||= last === 0;
+  }
+  return !missing;
 }
 
 /** The most bytes one code unit of a text becomes: the longest fallback, or one. */
@@ -192,16 +227,14 @@ export const MAX_BYTES_PER_UNIT = Math.max(1, ...Object.values(PUNCTUATION_FALLB
  */
 export function encodeIntoCodePage(text: string, codePage: CodePageId, out: Uint8Array, at: number): number {
   // Called once per printed line: the table is looked up without the list search of isEscPosCodePage.
-  const table = TABLE_OF.get(codePage) ?? NO_TABLE;
-  const known = table !== NO_TABLE;
+  const table = WALK_OF.get(codePage) ?? NO_WALK;
+  const known = table !== NO_WALK;
   if (text.length > LONG_TEXT_UNITS) return encodeLongInto(text, known, table, out, at);
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);
     const byte = table[unit] as number;
     if (byte !== 0) {
       out[at++] = byte;
-    } else if (unit === LINE_FEED || unit === CARRIAGE_RETURN) {
-      out[at++] = unit;
     } else {
       // A surrogate, paired or not, has no fallback: refused like the rest.
       const replacement = known ? PUNCTUATION_FALLBACK[text[i] as string] : undefined;
@@ -222,7 +255,8 @@ function encodeLongInto(text: string, known: boolean, table: Uint8Array, out: Ui
   for (let start = 0; start < text.length && at >= 0; start += CHUNK_UNITS) {
     const end = Math.min(text.length, start + CHUNK_UNITS);
     loadUnits(text, start, end);
-    at = unitsInto(scratchUnits, end - start, known, table, out, at);
+    if (quickWalk(end - start, table, out, at)) at += end - start;
+    else at = unitsInto(scratchUnits, end - start, known, table, out, at);
   }
   return at;
 }
@@ -234,8 +268,6 @@ function unitsInto(units: Uint16Array, count: number, known: boolean, table: Uin
     const byte = table[unit] as number;
     if (byte !== 0) {
       out[at++] = byte;
-    } else if (unit === LINE_FEED || unit === CARRIAGE_RETURN) {
-      out[at++] = unit;
     } else {
       const replacement = known ? PUNCTUATION_FALLBACK[String.fromCharCode(unit)] : undefined;
       if (replacement === undefined) return -1;
@@ -247,7 +279,7 @@ function unitsInto(units: Uint16Array, count: number, known: boolean, table: Uin
 
 export function encodeForCodePage(text: string, codePage: CodePageId): EncodingResult {
   const known = isEscPosCodePage(codePage);
-  const table = known ? REVERSE[codePage] : NO_TABLE;
+  const table = known ? (WALK_OF.get(codePage) as Uint8Array) : NO_WALK;
   const length = text.length;
   let out = new Uint8Array(length);
   let at = 0;
@@ -255,16 +287,18 @@ export function encodeForCodePage(text: string, codePage: CodePageId): EncodingR
   for (let start = 0; start < length; ) {
     const end = Math.min(length, start + CHUNK_UNITS);
     loadUnits(text, start, end);
+    // The common chunk: every unit has its byte. The walk below is for the rest.
+    if (quickWalk(end - start, table, out, at)) {
+      at += end - start;
+      start = end;
+      continue;
+    }
     let i = start;
     for (; i < end; i++) {
       const unit = scratchUnits[i - start] as number;
       const byte = table[unit] as number;
       if (byte !== 0) {
         out[at++] = byte;
-        continue;
-      }
-      if (unit === LINE_FEED || unit === CARRIAGE_RETURN) {
-        out[at++] = unit;
         continue;
       }
       // The rare characters below read the text itself, so a pair split across two chunks is still one character.

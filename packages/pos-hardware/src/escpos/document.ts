@@ -389,15 +389,25 @@ function put(piece: Uint8Array): void {
   at = to;
 }
 
+/**
+ * Joined, a step's lines are one flat text, which the encoder reads faster than many concatenated ones; a long step
+ * is joined a stretch at a time, since one text of thousands of lines is slow to build and to collect.
+ */
+const LINES_PER_TEXT = 64;
+
 /** The lines of a text step, each with its line feed; false when the page lacks one of their characters. */
 function putLines(lines: readonly string[], codePage: CodePageId): boolean {
-  // Joined, the lines are one flat text, which the encoder reads faster than many concatenated ones.
-  const text = lines.length === 1 ? (lines[0] as string) : lines.join("\n");
-  makeRoom(text.length * MAX_BYTES_PER_UNIT + 1);
-  const end = encodeIntoCodePage(text, codePage, scratch, at);
-  if (end < 0) return false;
-  scratch[end] = 0x0a;
-  at = end + 1;
+  // A step of no lines still ends in its line feed.
+  let from = 0;
+  do {
+    const text = lines.length === 1 ? (lines[0] as string) : lines.length <= LINES_PER_TEXT ? lines.join("\n") : lines.slice(from, from + LINES_PER_TEXT).join("\n");
+    makeRoom(text.length * MAX_BYTES_PER_UNIT + 1);
+    const end = encodeIntoCodePage(text, codePage, scratch, at);
+    if (end < 0) return false;
+    scratch[end] = 0x0a;
+    at = end + 1;
+    from += LINES_PER_TEXT;
+  } while (from < lines.length);
   return true;
 }
 
