@@ -35,6 +35,7 @@ export const IMAGE = /^data:image\/(?:png|jpeg|webp|gif);base64,[A-Za-z0-9+/]+={
 /** Controls, direction marks, embeddings, overrides and isolates: removed from every display text. */
 // eslint-disable-next-line no-control-regex -- removing control characters is the point of this set
 export const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+const HAS_UNPRINTABLE = new RegExp(UNPRINTABLE.source);
 
 export interface ShopFacts {
   name: string;
@@ -162,8 +163,8 @@ function parseShop(value: unknown): ShopFacts | null {
   return { name, logo };
 }
 
-function parseLine(value: unknown, at: string): SaleLine {
-  if (!isObject(value)) throw new Refused("invalidField", at);
+function parseLine(value: unknown): SaleLine {
+  if (!isObject(value)) throw new Refused("invalidField", null);
   // One pass over the line's own members (the hot path of a long sale): each known one taken, the first other refused.
   let rawName: unknown, quantity: unknown, rawUnit: unknown, unitPrice: unknown, lineTotal: unknown, discount: unknown, rawImage: unknown;
   for (const key of Object.keys(value)) {
@@ -176,25 +177,25 @@ function parseLine(value: unknown, at: string): SaleLine {
       case "lineTotalMinor": lineTotal = found; break;
       case "discountMinor": discount = found; break;
       case "image": rawImage = found; break;
-      default: throw new Refused("unexpectedField", `${at}.${key}`);
+      default: throw new Refused("unexpectedField", key);
     }
   }
-  if (typeof quantity !== "number" || !Number.isFinite(quantity) || quantity <= 0 || quantity > MAX_QUANTITY) throw new Refused("invalidField", `${at}.quantity`);
-  if (rawUnit !== undefined && rawUnit !== null && (typeof rawUnit !== "string" || !UNIT.test(rawUnit))) throw new Refused("invalidField", `${at}.unit`);
+  if (typeof quantity !== "number" || !Number.isFinite(quantity) || quantity <= 0 || quantity > MAX_QUANTITY) throw new Refused("invalidField", "quantity");
+  if (rawUnit !== undefined && rawUnit !== null && (typeof rawUnit !== "string" || !UNIT.test(rawUnit))) throw new Refused("invalidField", "unit");
   const unit = typeof rawUnit === "string" ? rawUnit : null;
-  const name = displayText(rawName, MAX_NAME, `${at}.name`);
-  const unitPriceMinor = amount(unitPrice, `${at}.unitPriceMinor`, true);
-  const lineTotalMinor = amount(lineTotal, `${at}.lineTotalMinor`, false);
-  const discountMinor = discount === undefined || discount === null ? null : amount(discount, `${at}.discountMinor`, true);
-  const lineImage = image(rawImage, `${at}.image`);
+  const name = displayText(rawName, MAX_NAME, "name");
+  const unitPriceMinor = amount(unitPrice, "unitPriceMinor", true);
+  const lineTotalMinor = amount(lineTotal, "lineTotalMinor", false);
+  const discountMinor = discount === undefined || discount === null ? null : amount(discount, "discountMinor", true);
+  const lineImage = image(rawImage, "image");
   return { name, quantity, unit, unitPriceMinor, lineTotalMinor, discountMinor, image: lineImage };
 }
 
-function parseAdjustment(value: unknown, at: string): Adjustment {
-  if (!isObject(value)) throw new Refused("invalidField", at);
-  onlyKnown(value, ADJUSTMENT_KEY_SET, `${at}.`);
-  const label = displayText(member(value, "label"), MAX_LABEL, `${at}.label`);
-  const amountMinor = amount(member(value, "amountMinor"), `${at}.amountMinor`, false);
+function parseAdjustment(value: unknown): Adjustment {
+  if (!isObject(value)) throw new Refused("invalidField", null);
+  onlyKnown(value, ADJUSTMENT_KEY_SET, "");
+  const label = displayText(member(value, "label"), MAX_LABEL, "label");
+  const amountMinor = amount(member(value, "amountMinor"), "amountMinor", false);
   return { label, amountMinor };
 }
 
@@ -219,10 +220,20 @@ function list(value: unknown, at: string, max: number): readonly unknown[] {
   return value;
 }
 
-/** Every element in order, holes included: `map` would skip a hole and leave it in the accepted list. */
-function eachOf<T>(elements: readonly unknown[], at: string, parse: (element: unknown, at: string) => T): T[] {
+/**
+ * Every element in order, holes included: `map` would skip a hole and leave it in the accepted list. An element's
+ * refusal names its place within the element (null: the element itself); the list's place is put before it only
+ * then, since a long sale's check passes thousands of members that need none.
+ */
+function eachOf<T>(elements: readonly unknown[], at: string, parse: (element: unknown) => T): T[] {
   const out: T[] = [];
-  for (let index = 0; index < elements.length; index++) out.push(parse(elements[index], `${at}[${index}]`));
+  let index = 0;
+  try {
+    for (; index < elements.length; index++) out.push(parse(elements[index]));
+  } catch (error) {
+    if (error instanceof Refused) throw new Refused(error.refusal, error.at === null ? `${at}[${index}]` : `${at}[${index}].${error.at}`);
+    throw error;
+  }
   return out;
 }
 
@@ -273,7 +284,8 @@ export function isImageAddress(value: string): boolean {
 /** Cleaned of unprintable characters and trimmed; not empty, at most `max` code points, no card number. */
 function displayText(value: unknown, max: number, at: string): string {
   if (typeof value !== "string") throw new Refused("invalidField", at);
-  const text = value.replace(UNPRINTABLE, "").trim();
+  // Most texts hold nothing to remove: a test finds that sooner than a replacement that removes nothing.
+  const text = (HAS_UNPRINTABLE.test(value) ? value.replace(UNPRINTABLE, "") : value).trim();
   if (text === "" || codePointsExceed(text, max)) throw new Refused("invalidField", at);
   if (containsCardNumber(text)) throw new Refused("cardNumber", at);
   return text;
