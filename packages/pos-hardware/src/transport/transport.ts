@@ -80,37 +80,51 @@ function exchangeWithStatus(connection: PrinterConnection, open: (events: LinkEv
   );
 }
 
-/** A TCP socket as the status exchange drives it. */
-function socketLink(host: string, port: number, events: LinkEvents): StatusLink {
-  const socket = new Socket({ allowHalfOpen: true });
-  socket.on("data", (chunk: Buffer) => events.received(chunk));
-  socket.on("end", () => events.peerEnded());
-  socket.on("error", (error) => events.failed(error.message));
-  try {
-    socket.connect({ host, port }, () => events.connected());
-  } catch (error) {
-    // A port outside 0..65535 or of the wrong type throws before any connection is tried.
-    const message = error instanceof Error ? error.message : String(error);
-    queueMicrotask(() => events.failed(message));
+/** The idle callback of a stopped watch. */
+const stopped = (): void => undefined;
+
+/**
+ * A TCP socket as the status exchange drives it. Its steps are methods and the idle watch one listener whose
+ * callback is swapped, so a job costs no closures for the steps it does not take.
+ */
+class SocketLink implements StatusLink {
+  private readonly socket = new Socket({ allowHalfOpen: true });
+  /** What the socket's inactivity timeout calls; a stopped watch has no timeout, so it is never called then. */
+  private onIdle: () => void = stopped;
+
+  constructor(host: string, port: number, events: LinkEvents) {
+    const socket = this.socket;
+    socket.on("data", (chunk: Buffer) => events.received(chunk));
+    socket.on("end", () => events.peerEnded());
+    socket.on("error", (error) => events.failed(error.message));
+    socket.on("timeout", () => this.onIdle());
+    try {
+      socket.connect({ host, port }, () => events.connected());
+    } catch (error) {
+      // A port outside 0..65535 or of the wrong type throws before any connection is tried.
+      const message = error instanceof Error ? error.message : String(error);
+      queueMicrotask(() => events.failed(message));
+    }
   }
-  return {
-    write: (bytes, taken) => {
-      socket.write(bytes, (error) => {
-        if (error === null || error === undefined) taken();
-      });
-    },
-    end: (done) => {
-      socket.end(done);
-    },
-    destroy: () => {
-      socket.destroy();
-    },
-    watchIdle: (ms, onIdle) => {
-      socket.setTimeout(ms);
-      socket.removeAllListeners("timeout");
-      if (ms > 0) socket.on("timeout", onIdle);
-    },
-  };
+
+  write(bytes: Uint8Array, taken: () => void): void {
+    this.socket.write(bytes, (error) => {
+      if (error === null || error === undefined) taken();
+    });
+  }
+
+  end(done: () => void): void {
+    this.socket.end(done);
+  }
+
+  destroy(): void {
+    this.socket.destroy();
+  }
+
+  watchIdle(ms: number, onIdle: () => void): void {
+    this.socket.setTimeout(ms);
+    this.onIdle = ms > 0 ? onIdle : stopped;
+  }
 }
 
 /**
@@ -121,7 +135,7 @@ function socketLink(host: string, port: number, events: LinkEvents): StatusLink 
  * answers the socket's message.
  */
 export function writeToNetworkPrinter(host: string, port: number, bytes: Uint8Array, timeoutMs = NETWORK_INACTIVITY_MS, status: StatusOptions = {}, job: JobOptions = {}): Promise<SendOutcome> {
-  return exchangeWithStatus({ transport: "network", target: host, port }, (events) => socketLink(host, port, events), bytes, status, { inactivityMs: timeoutMs, lingers: true }, job);
+  return exchangeWithStatus({ transport: "network", target: host, port }, (events) => new SocketLink(host, port, events), bytes, status, { inactivityMs: timeoutMs, lingers: true }, job);
 }
 
 /**
