@@ -255,8 +255,9 @@ export function exchangeJob(open: (events: LinkEvents) => StatusLink, job: Uint8
 }
 
 /**
- * One job's exchange. Its steps are methods, not closures made afresh for each job: a printer known silent takes
- * its jobs at the rate of a bare write, and a job to it runs only a few of them.
+ * One job's exchange. Its steps are methods rather than closures made afresh for every job: a job to a printer known
+ * silent runs only a few of them, and making them all (each also named, under the development loader) cost it over
+ * a tenth of its time.
  */
 class Exchange {
   private readonly known: StatusHabit | undefined;

@@ -80,24 +80,18 @@ function exchangeWithStatus(connection: PrinterConnection, open: (events: LinkEv
   );
 }
 
-/** The idle callback of a stopped watch. */
-const stopped = (): void => undefined;
-
-/**
- * A TCP socket as the status exchange drives it. Its steps are methods and the idle watch one listener whose
- * callback is swapped, so a job costs no closures for the steps it does not take.
- */
+/** A TCP socket as the status exchange drives it: one object, and one timeout listener for every watch. */
 class SocketLink implements StatusLink {
   private readonly socket = new Socket({ allowHalfOpen: true });
-  /** What the socket's inactivity timeout calls; a stopped watch has no timeout, so it is never called then. */
-  private onIdle: () => void = stopped;
+  /** What the socket's inactivity timeout calls; none while no watch runs. */
+  private onIdle: (() => void) | null = null;
 
   constructor(host: string, port: number, events: LinkEvents) {
     const socket = this.socket;
     socket.on("data", (chunk: Buffer) => events.received(chunk));
     socket.on("end", () => events.peerEnded());
     socket.on("error", (error) => events.failed(error.message));
-    socket.on("timeout", () => this.onIdle());
+    socket.on("timeout", () => this.onIdle?.());
     try {
       socket.connect({ host, port }, () => events.connected());
     } catch (error) {
@@ -123,7 +117,7 @@ class SocketLink implements StatusLink {
 
   watchIdle(ms: number, onIdle: () => void): void {
     this.socket.setTimeout(ms);
-    this.onIdle = ms > 0 ? onIdle : stopped;
+    this.onIdle = ms > 0 ? onIdle : null;
   }
 }
 
