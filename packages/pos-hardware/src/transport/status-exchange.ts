@@ -242,234 +242,300 @@ export interface JobOptions {
 
 type Phase = "connecting" | "asking" | "sending" | "confirming" | "done";
 
+/** For a write whose taking nothing waits on, and for a stopped watch. */
+const nothing = (): void => undefined;
+
 /**
  * Runs one job. `open` makes a link and wires its events to the ones given; a link refused or reset before any job
  * byte went out is opened again until the inactivity time is spent. The outcome comes once, the link is released
  * with it. Timers are the process's own (the exchange only waits on a live link, never more than the bounds above).
  */
 export function exchangeJob(open: (events: LinkEvents) => StatusLink, job: Uint8Array, memory: StatusMemory, key: string, timing: StatusTiming, options: JobOptions = {}): Promise<SendOutcome> {
-  return new Promise((resolve) => {
-    const known = memory.get(key);
-    const learning = options.learn === true || known === undefined;
-    const answering = known === "answers" || known === "realtimeOnly";
-    const startedAt = Date.now();
-    let phase: Phase = "connecting";
-    let handedOver = false;
-    let before: PrinterStatus | undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let attempt = 0;
-    let retryMs = timing.retryFirstMs;
-    let link: StatusLink;
-    let reader = new StatusReader();
-    let answer = new RealtimeAnswer();
-    let questions = 0;
-    let gsrSeen = false;
-    /** GS r asked by the questions, and GS r replies read: they come in order, so the job's own is the one after the questions'. */
-    let gsrAsked = 0;
-    let gsrReplies = 0;
-    let awaitingGsR = false;
-    let probe: RealtimeAnswer | null = null;
-    let confirmBy = 0;
+  return new Promise((resolve) => new Exchange(open, job, memory, key, timing, options, resolve).connect());
+}
 
-    const wait = (ms: number, then: () => void): void => {
-      clearTimeout(timer);
-      timer = setTimeout(then, Math.max(0, ms));
-    };
-    /** After the answer, a printer not known to answer is still listened to for `lingerMs`, at no cost to the job. */
-    let lingering = false;
-    const finish = (outcome: SendOutcome, release: "destroy" | "end" | "linger" = "destroy"): void => {
-      if (phase === "done") return;
-      phase = "done";
-      clearTimeout(timer);
-      link.watchIdle(0, () => undefined);
-      if (before !== undefined) outcome.status = before;
-      if (!outcome.ok) outcome.jobHandedOver = handedOver;
-      if (release === "end") link.end(() => link.destroy());
-      else if (release === "linger" && timing.lingerMs > 0) {
-        lingering = true;
-        timer = setTimeout(() => {
-          lingering = false;
-          link.destroy();
-        }, timing.lingerMs);
-      } else link.destroy();
-      resolve(outcome);
-    };
-    const fail = (error: string): void => finish({ ok: false, error });
-    /** Sent, and no word from the printer: it may have printed, or not. */
-    const unconfirmed = (): void => {
-      memory.jobFailed(key);
-      fail("notConfirmed");
-    };
-    /** A refused, reset or closed link before any job byte: someone else may have the printer; try again while time is left. */
-    const linkFailed = (message: string): void => {
-      if (!handedOver && isBusyFailure(message) && Date.now() - startedAt + retryMs < timing.inactivityMs) {
-        clearTimeout(timer);
-        link.watchIdle(0, () => undefined);
+/**
+ * One job's exchange. Its steps are methods rather than closures made afresh for every job: a job to a printer known
+ * silent runs only a few of them, and making them all (each also named, under the development loader) cost it over
+ * a tenth of its time.
+ */
+class Exchange {
+  private readonly known: StatusHabit | undefined;
+  private readonly learning: boolean;
+  private readonly answering: boolean;
+  private readonly startedAt = Date.now();
+  private phase: Phase = "connecting";
+  private handedOver = false;
+  private before: PrinterStatus | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private attempt = 0;
+  private retryMs: number;
+  /** The attempt's link: `connect` opens it before any other step runs. */
+  private link!: StatusLink;
+  private reader = new StatusReader();
+  private answer = new RealtimeAnswer();
+  private questions = 0;
+  private gsrSeen = false;
+  /** GS r asked by the questions, and GS r replies read: they come in order, so the job's own is the one after the questions'. */
+  private gsrAsked = 0;
+  private gsrReplies = 0;
+  private awaitingGsR = false;
+  private probe: RealtimeAnswer | null = null;
+  private confirmBy = 0;
+  /** After the answer, a printer not known to answer is still listened to for `lingerMs`, at no cost to the job. */
+  private lingering = false;
+
+  constructor(
+    private readonly open: (events: LinkEvents) => StatusLink,
+    private readonly job: Uint8Array,
+    private readonly memory: StatusMemory,
+    private readonly key: string,
+    private readonly timing: StatusTiming,
+    private readonly options: JobOptions,
+    private readonly resolve: (outcome: SendOutcome) => void,
+  ) {
+    this.known = memory.get(key);
+    this.learning = options.learn === true || this.known === undefined;
+    this.answering = this.known === "answers" || this.known === "realtimeOnly";
+    this.retryMs = timing.retryFirstMs;
+  }
+
+  private wait(ms: number, then: () => void): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(then, Math.max(0, ms));
+  }
+
+  private finish(outcome: SendOutcome, release: "destroy" | "end" | "linger" = "destroy"): void {
+    if (this.phase === "done") return;
+    this.phase = "done";
+    clearTimeout(this.timer);
+    const link = this.link;
+    link.watchIdle(0, nothing);
+    if (this.before !== undefined) outcome.status = this.before;
+    if (!outcome.ok) outcome.jobHandedOver = this.handedOver;
+    if (release === "end") link.end(() => link.destroy());
+    else if (release === "linger" && this.timing.lingerMs > 0) {
+      this.lingering = true;
+      this.timer = setTimeout(() => {
+        this.lingering = false;
         link.destroy();
-        phase = "connecting";
-        const delay = retryMs;
-        retryMs = Math.min(1_000, retryMs * 2);
-        wait(delay, connect);
-        return;
+      }, this.timing.lingerMs);
+    } else link.destroy();
+    this.resolve(outcome);
+  }
+
+  private fail(error: string): void {
+    this.finish({ ok: false, error });
+  }
+
+  /** Sent, and no word from the printer: it may have printed, or not. */
+  private unconfirmed(): void {
+    this.memory.jobFailed(this.key);
+    this.fail("notConfirmed");
+  }
+
+  /** A refused, reset or closed link before any job byte: someone else may have the printer; try again while time is left. */
+  private linkFailed(message: string): void {
+    if (!this.handedOver && isBusyFailure(message) && Date.now() - this.startedAt + this.retryMs < this.timing.inactivityMs) {
+      clearTimeout(this.timer);
+      const link = this.link;
+      link.watchIdle(0, nothing);
+      link.destroy();
+      this.phase = "connecting";
+      const delay = this.retryMs;
+      this.retryMs = Math.min(1_000, this.retryMs * 2);
+      this.wait(delay, () => this.connect());
+      return;
+    }
+    this.fail(message);
+  }
+
+  private question(): void {
+    this.questions++;
+    if (this.learning) this.gsrAsked++;
+    this.link.write(this.learning ? concatBytes([REALTIME_QUERY, PROCESSED_QUERY]) : REALTIME_QUERY, nothing);
+    this.wait(this.timing.statusWaitMs, () => this.afterQuestion());
+  }
+
+  private ask(): void {
+    this.phase = "asking";
+    // The status waits are the bound here; the inactivity watch resumes with the job.
+    this.link.watchIdle(0, nothing);
+    this.answer = new RealtimeAnswer();
+    this.question();
+  }
+
+  private afterQuestion(): void {
+    const status = this.answer.status();
+    if (status !== null) return this.decide(status);
+    // A printer known to answer may be serving another till: it is asked until the inactivity time is spent.
+    const more = this.answering ? Date.now() - this.startedAt + this.timing.statusWaitMs <= this.timing.inactivityMs : this.learning && this.questions < LEARN_TRIES;
+    if (more) return this.question();
+    this.memory.missed(this.key);
+    if (this.answering) this.fail("printerOffline");
+    else this.sendPlain(this.job);
+  }
+
+  private decide(status: PrinterStatus): void {
+    clearTimeout(this.timer);
+    this.awaitingGsR = false;
+    this.before = status;
+    const refusal = refusalFor(status);
+    // GS r waits behind nothing before a job, unless the printer is still printing another till's job or cannot
+    // print: then a missing reply proves nothing, and the habit that holds the printer to confirmation is kept.
+    const safe = this.gsrSeen || refusal !== null || this.known === "answers";
+    const habit: StatusHabit = this.learning ? (safe ? "answers" : "realtimeOnly") : (this.known as StatusHabit);
+    this.memory.answered(this.key, habit);
+    if (refusal !== null) {
+      if (this.options.whenCannotPrint !== undefined && (refusal === "coverOpen" || refusal === "paperOut")) this.sendPlain(this.options.whenCannotPrint);
+      else this.fail(refusal);
+    } else if (habit === "answers") this.sendConfirmed();
+    else this.sendPlain(this.job);
+  }
+
+  private realtimeCame(): void {
+    const status = this.answer.status() as PrinterStatus;
+    if (this.learning && !this.gsrSeen && refusalFor(status) === null) {
+      this.awaitingGsR = true;
+      this.wait(this.timing.statusWaitMs, () => this.decide(status));
+    } else this.decide(status);
+  }
+
+  private sendConfirmed(): void {
+    this.phase = "sending";
+    this.handedOver = true;
+    const link = this.link;
+    link.watchIdle(this.timing.inactivityMs, () => this.unconfirmed());
+    link.write(concatBytes([this.job, PROCESSED_QUERY]), () => {
+      if (this.phase !== "sending") return;
+      this.phase = "confirming";
+      link.watchIdle(0, nothing);
+      this.confirmBy = Date.now() + confirmBoundMs(this.job, this.timing.confirmWaitMs);
+      this.wait(Math.min(this.timing.probeEveryMs, this.confirmBy - Date.now()), () => this.askDuringConfirm());
+    });
+  }
+
+  /** While GS r is awaited: a printer that stopped mid-job (paper out) says why; one that says nothing is not waited for. */
+  private askDuringConfirm(): void {
+    this.probe = new RealtimeAnswer();
+    this.link.write(REALTIME_QUERY, nothing);
+    this.wait(this.timing.statusWaitMs, () => this.afterProbe());
+  }
+
+  private afterProbe(): void {
+    const status = this.probe?.status() ?? null;
+    this.probe = null;
+    if (status === null) return this.unconfirmed();
+    const refusal = refusalFor(status);
+    if (refusal !== null) return this.fail(refusal);
+    const left = this.confirmBy - Date.now();
+    if (left <= 0) return this.unconfirmed();
+    this.wait(Math.min(this.timing.probeEveryMs, left), () => this.askDuringConfirm());
+  }
+
+  private sendPlain(bytes: Uint8Array): void {
+    this.phase = "sending";
+    this.handedOver = true;
+    const link = this.link;
+    link.watchIdle(this.timing.inactivityMs, () => this.fail("timeout"));
+    // A printer thought silent is still asked, at no cost: an answer that comes while the job goes out is heard.
+    // Our side is ended with the write: the end goes out after the last byte, so it completing means the link took them all.
+    link.write(this.known === "silent" && !this.learning ? concatBytes([REALTIME_QUERY, bytes]) : bytes, nothing);
+    link.end(() => {
+      if (this.phase !== "sending") return;
+      if (this.known !== "silent" && this.before !== undefined) this.memory.jobDone(this.key);
+      this.finish({ ok: true }, this.answering ? "destroy" : "linger");
+    });
+  }
+
+  // Every message of a chunk is read, also after one of them moved the exchange on: a GS r reply may follow the
+  // real-time replies in the same chunk.
+  received(chunk: Uint8Array): void {
+    for (const message of this.reader.push(chunk)) {
+      if (this.lingering && message.kind === "realtime") {
+        this.stopLingering();
+        return this.memory.heard(this.key);
       }
-      fail(message);
-    };
-
-    const question = (): void => {
-      questions++;
-      if (learning) gsrAsked++;
-      link.write(learning ? concatBytes([REALTIME_QUERY, PROCESSED_QUERY]) : REALTIME_QUERY, () => undefined);
-      wait(timing.statusWaitMs, afterQuestion);
-    };
-    const ask = (): void => {
-      phase = "asking";
-      // The status waits are the bound here; the inactivity watch resumes with the job.
-      link.watchIdle(0, () => undefined);
-      answer = new RealtimeAnswer();
-      question();
-    };
-    const afterQuestion = (): void => {
-      const status = answer.status();
-      if (status !== null) return decide(status);
-      // A printer known to answer may be serving another till: it is asked until the inactivity time is spent.
-      const more = answering ? Date.now() - startedAt + timing.statusWaitMs <= timing.inactivityMs : learning && questions < LEARN_TRIES;
-      if (more) return question();
-      memory.missed(key);
-      if (answering) fail("printerOffline");
-      else sendPlain(job);
-    };
-    const decide = (status: PrinterStatus): void => {
-      clearTimeout(timer);
-      awaitingGsR = false;
-      before = status;
-      const refusal = refusalFor(status);
-      // GS r waits behind nothing before a job, unless the printer is still printing another till's job or cannot
-      // print: then a missing reply proves nothing, and the habit that holds the printer to confirmation is kept.
-      const safe = gsrSeen || refusal !== null || known === "answers";
-      const habit: StatusHabit = learning ? (safe ? "answers" : "realtimeOnly") : (known as StatusHabit);
-      memory.answered(key, habit);
-      if (refusal !== null) {
-        if (options.whenCannotPrint !== undefined && (refusal === "coverOpen" || refusal === "paperOut")) sendPlain(options.whenCannotPrint);
-        else fail(refusal);
-      } else if (habit === "answers") sendConfirmed();
-      else sendPlain(job);
-    };
-    const realtimeCame = (): void => {
-      const status = answer.status() as PrinterStatus;
-      if (learning && !gsrSeen && refusalFor(status) === null) {
-        awaitingGsR = true;
-        wait(timing.statusWaitMs, () => decide(status));
-      } else decide(status);
-    };
-
-    const sendConfirmed = (): void => {
-      phase = "sending";
-      handedOver = true;
-      link.watchIdle(timing.inactivityMs, unconfirmed);
-      link.write(concatBytes([job, PROCESSED_QUERY]), () => {
-        if (phase !== "sending") return;
-        phase = "confirming";
-        link.watchIdle(0, () => undefined);
-        confirmBy = Date.now() + confirmBoundMs(job, timing.confirmWaitMs);
-        wait(Math.min(timing.probeEveryMs, confirmBy - Date.now()), askDuringConfirm);
-      });
-    };
-    /** While GS r is awaited: a printer that stopped mid-job (paper out) says why; one that says nothing is not waited for. */
-    const askDuringConfirm = (): void => {
-      probe = new RealtimeAnswer();
-      link.write(REALTIME_QUERY, () => undefined);
-      wait(timing.statusWaitMs, afterProbe);
-    };
-    const afterProbe = (): void => {
-      const status = probe?.status() ?? null;
-      probe = null;
-      if (status === null) return unconfirmed();
-      const refusal = refusalFor(status);
-      if (refusal !== null) return fail(refusal);
-      const left = confirmBy - Date.now();
-      if (left <= 0) return unconfirmed();
-      wait(Math.min(timing.probeEveryMs, left), askDuringConfirm);
-    };
-    const sendPlain = (bytes: Uint8Array): void => {
-      phase = "sending";
-      handedOver = true;
-      link.watchIdle(timing.inactivityMs, () => fail("timeout"));
-      // A printer thought silent is still asked, at no cost: an answer that comes while the job goes out is heard.
-      // Our side is ended with the write: the end goes out after the last byte, so it completing means the link took them all.
-      link.write(known === "silent" && !learning ? concatBytes([REALTIME_QUERY, bytes]) : bytes, () => undefined);
-      link.end(() => {
-        if (phase !== "sending") return;
-        if (known !== "silent" && before !== undefined) memory.jobDone(key);
-        finish({ ok: true }, answering ? "destroy" : "linger");
-      });
-    };
-
-    // Every message of a chunk is read, also after one of them moved the exchange on: a GS r reply may follow the
-    // real-time replies in the same chunk.
-    const received = (chunk: Uint8Array): void => {
-      for (const message of reader.push(chunk)) {
-        if (lingering && message.kind === "realtime") {
-          lingering = false;
-          clearTimeout(timer);
-          link.destroy();
-          return memory.heard(key);
-        }
-        if (phase === "done") return;
-        if (message.kind === "processed") {
-          gsrReplies++;
-          gsrSeen = true;
-        }
-        if (phase === "asking") {
-          if (awaitingGsR) {
-            if (gsrSeen) decide(answer.status() as PrinterStatus);
-          } else if (answer.take(message)) realtimeCame();
-        } else if (phase === "confirming" && message.kind === "processed" && gsrReplies > gsrAsked) {
-          memory.jobDone(key);
-          finish({ ok: true }, "end");
-        } else if ((phase === "sending" || phase === "confirming") && probe !== null && probe.take(message)) {
-          afterProbe();
-        } else if (message.kind === "realtime" && !answering && phase === "sending") {
-          memory.heard(key);
-        }
+      if (this.phase === "done") return;
+      if (message.kind === "processed") {
+        this.gsrReplies++;
+        this.gsrSeen = true;
       }
-    };
-    const connect = (): void => {
-      const mine = ++attempt;
-      // Replies owed on an earlier link never come on this one.
-      reader = new StatusReader();
-      gsrAsked = 0;
-      gsrReplies = 0;
-      gsrSeen = false;
-      const live = (): boolean => mine === attempt && (phase !== "done" || lingering);
-      link = open({
-        connected() {
-          if (!live() || phase !== "connecting") return;
-          if (known === "silent" && !learning) sendPlain(job);
-          else ask();
-        },
-        received(chunk) {
-          if (live()) received(chunk);
-        },
-        peerEnded() {
-          if (!live()) return;
-          if (lingering) {
-            lingering = false;
-            clearTimeout(timer);
-            return link.destroy();
-          }
-          // The printer closing before our half-close completed: it left in the middle.
-          linkFailed("closedByPrinter");
-        },
-        failed(message) {
-          if (lingering) {
-            lingering = false;
-            clearTimeout(timer);
-            link.destroy();
-          } else if (live()) linkFailed(message);
-        },
-      });
-      link.watchIdle(timing.inactivityMs, () => fail("timeout"));
-    };
-    connect();
-  });
+      if (this.phase === "asking") {
+        if (this.awaitingGsR) {
+          if (this.gsrSeen) this.decide(this.answer.status() as PrinterStatus);
+        } else if (this.answer.take(message)) this.realtimeCame();
+      } else if (this.phase === "confirming" && message.kind === "processed" && this.gsrReplies > this.gsrAsked) {
+        this.memory.jobDone(this.key);
+        this.finish({ ok: true }, "end");
+      } else if ((this.phase === "sending" || this.phase === "confirming") && this.probe !== null && this.probe.take(message)) {
+        this.afterProbe();
+      } else if (message.kind === "realtime" && !this.answering && this.phase === "sending") {
+        this.memory.heard(this.key);
+      }
+    }
+  }
+
+  private stopLingering(): void {
+    this.lingering = false;
+    clearTimeout(this.timer);
+    this.link.destroy();
+  }
+
+  connect(): void {
+    // Replies owed on an earlier link never come on this one.
+    this.reader = new StatusReader();
+    this.gsrAsked = 0;
+    this.gsrReplies = 0;
+    this.gsrSeen = false;
+    this.link = this.open(new AttemptEvents(this, ++this.attempt));
+    this.link.watchIdle(this.timing.inactivityMs, () => this.fail("timeout"));
+  }
+
+  /** Whether the link of attempt `mine` is still heard: not once given up for another, nor after the answer unless lingering. */
+  live(mine: number): boolean {
+    return mine === this.attempt && (this.phase !== "done" || this.lingering);
+  }
+
+  connected(mine: number): void {
+    if (!this.live(mine) || this.phase !== "connecting") return;
+    if (this.known === "silent" && !this.learning) this.sendPlain(this.job);
+    else this.ask();
+  }
+
+  peerEnded(mine: number): void {
+    if (!this.live(mine)) return;
+    if (this.lingering) return this.stopLingering();
+    // The printer closing before our half-close completed: it left in the middle.
+    this.linkFailed("closedByPrinter");
+  }
+
+  failed(mine: number, message: string): void {
+    if (this.lingering) this.stopLingering();
+    else if (this.live(mine)) this.linkFailed(message);
+  }
+}
+
+/** What one attempt's link reports, handed to the exchange with the attempt it belongs to. */
+class AttemptEvents implements LinkEvents {
+  constructor(
+    private readonly exchange: Exchange,
+    private readonly attempt: number,
+  ) {}
+
+  connected(): void {
+    this.exchange.connected(this.attempt);
+  }
+
+  received(chunk: Uint8Array): void {
+    if (this.exchange.live(this.attempt)) this.exchange.received(chunk);
+  }
+
+  peerEnded(): void {
+    this.exchange.peerEnded(this.attempt);
+  }
+
+  failed(message: string): void {
+    this.exchange.failed(this.attempt, message);
+  }
 }

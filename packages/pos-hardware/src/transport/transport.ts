@@ -80,37 +80,45 @@ function exchangeWithStatus(connection: PrinterConnection, open: (events: LinkEv
   );
 }
 
-/** A TCP socket as the status exchange drives it. */
-function socketLink(host: string, port: number, events: LinkEvents): StatusLink {
-  const socket = new Socket({ allowHalfOpen: true });
-  socket.on("data", (chunk: Buffer) => events.received(chunk));
-  socket.on("end", () => events.peerEnded());
-  socket.on("error", (error) => events.failed(error.message));
-  try {
-    socket.connect({ host, port }, () => events.connected());
-  } catch (error) {
-    // A port outside 0..65535 or of the wrong type throws before any connection is tried.
-    const message = error instanceof Error ? error.message : String(error);
-    queueMicrotask(() => events.failed(message));
+/** A TCP socket as the status exchange drives it: one object, and one timeout listener for every watch. */
+class SocketLink implements StatusLink {
+  private readonly socket = new Socket({ allowHalfOpen: true });
+  /** What the socket's inactivity timeout calls; none while no watch runs. */
+  private onIdle: (() => void) | null = null;
+
+  constructor(host: string, port: number, events: LinkEvents) {
+    const socket = this.socket;
+    socket.on("data", (chunk: Buffer) => events.received(chunk));
+    socket.on("end", () => events.peerEnded());
+    socket.on("error", (error) => events.failed(error.message));
+    socket.on("timeout", () => this.onIdle?.());
+    try {
+      socket.connect({ host, port }, () => events.connected());
+    } catch (error) {
+      // A port outside 0..65535 or of the wrong type throws before any connection is tried.
+      const message = error instanceof Error ? error.message : String(error);
+      queueMicrotask(() => events.failed(message));
+    }
   }
-  return {
-    write: (bytes, taken) => {
-      socket.write(bytes, (error) => {
-        if (error === null || error === undefined) taken();
-      });
-    },
-    end: (done) => {
-      socket.end(done);
-    },
-    destroy: () => {
-      socket.destroy();
-    },
-    watchIdle: (ms, onIdle) => {
-      socket.setTimeout(ms);
-      socket.removeAllListeners("timeout");
-      if (ms > 0) socket.on("timeout", onIdle);
-    },
-  };
+
+  write(bytes: Uint8Array, taken: () => void): void {
+    this.socket.write(bytes, (error) => {
+      if (error === null || error === undefined) taken();
+    });
+  }
+
+  end(done: () => void): void {
+    this.socket.end(done);
+  }
+
+  destroy(): void {
+    this.socket.destroy();
+  }
+
+  watchIdle(ms: number, onIdle: () => void): void {
+    this.socket.setTimeout(ms);
+    this.onIdle = ms > 0 ? onIdle : null;
+  }
 }
 
 /**
@@ -121,7 +129,7 @@ function socketLink(host: string, port: number, events: LinkEvents): StatusLink 
  * answers the socket's message.
  */
 export function writeToNetworkPrinter(host: string, port: number, bytes: Uint8Array, timeoutMs = NETWORK_INACTIVITY_MS, status: StatusOptions = {}, job: JobOptions = {}): Promise<SendOutcome> {
-  return exchangeWithStatus({ transport: "network", target: host, port }, (events) => socketLink(host, port, events), bytes, status, { inactivityMs: timeoutMs, lingers: true }, job);
+  return exchangeWithStatus({ transport: "network", target: host, port }, (events) => new SocketLink(host, port, events), bytes, status, { inactivityMs: timeoutMs, lingers: true }, job);
 }
 
 /**
