@@ -181,15 +181,16 @@ const TALL_BOLD: TextStyle = { width: 1, height: 2, bold: true, align: "start" }
 const present = (text: string | undefined): text is string => text !== undefined && text !== "";
 
 // Reading a time in the local zone is the dearest step of a heading; an order's shares (one per printer) are laid out
-// at the same moment, so each order reads its time once.
-const PLACED_TIMES = new WeakMap<StationTicket, string>();
+// one after another, so the last order's time is kept for the next share. A weak map per order cost more to fill
+// than the reading it saved.
+let lastTicket: StationTicket | undefined;
+let lastTime = "";
 function placedTime(ticket: StationTicket): string {
-  let time = PLACED_TIMES.get(ticket);
-  if (time === undefined) {
-    time = formatTicketTime(ticket.placedAt);
-    PLACED_TIMES.set(ticket, time);
+  if (ticket !== lastTicket) {
+    lastTime = formatTicketTime(ticket.placedAt);
+    lastTicket = ticket;
   }
-  return time;
+  return lastTime;
 }
 
 /**
