@@ -63,11 +63,12 @@ function ruleLine(columns: number): readonly string[] {
 // Jobs are written one after another into a shared block of memory, each handed out as a view of its own stretch:
 // no copy and no allocation per job, only a fresh block once one is full (Node's pool of small buffers works alike,
 // and is likewise kept from being transferred). Rendering is synchronous, so no two jobs write at once.
-const BLOCK_BYTES = 16_384;
+const BLOCK_BYTES = 65_536;
 function freshBlock(bytes: number): Uint8Array {
-  const block = new Uint8Array(bytes);
-  markAsUntransferable(block.buffer);
-  return block;
+  // Not cleared first: a job's view holds only the bytes written for it.
+  const memory = Buffer.allocUnsafeSlow(bytes);
+  markAsUntransferable(memory.buffer);
+  return new Uint8Array(memory.buffer, memory.byteOffset, bytes);
 }
 
 // The writer's state is kept in an object rather than in variables of the module, which the engine checks for their
@@ -188,6 +189,28 @@ function loadRowUnits(rows: readonly TicketRow[], columns: number): Uint16Array 
   if (LITTLE_ENDIAN) loaded.bytes.write(all, 0, "utf16le");
   else for (let i = 0; i < all.length; i++) units[i] = all.charCodeAt(i);
   return units;
+}
+
+/** Writes units [from, end) into `out` at `at` while the page holds each as one byte; how many it wrote. */
+function plainUnits(out: Uint8Array, at: number, units: Uint16Array, from: number, end: number, table: Uint8Array): number {
+  let i = from;
+  for (; i < end; i++) {
+    const byte = table[units[i] as number] as number;
+    if (byte === 0) break;
+    out[at++] = byte;
+  }
+  return i - from;
+}
+
+/** Writes `text` into `out` at `at` while the page holds each of its code units as one byte; how many it wrote. */
+function plainText(out: Uint8Array, at: number, text: string, table: Uint8Array): number {
+  let i = 0;
+  for (; i < text.length; i++) {
+    const byte = table[text.charCodeAt(i)] as number;
+    if (byte === 0) break;
+    out[at++] = byte;
+  }
+  return i;
 }
 
 /** Units [from, end) and a line feed into `out` at `to`; the position after them. */
@@ -312,13 +335,9 @@ export function renderTicketText(rows: readonly TicketRow[], printer: PrinterPro
       if (readFromUnits(length, width)) {
         const first = next;
         next += length;
-        let i = first;
-        for (; i < next; i++) {
-          const byte = table[units[i] as number] as number;
-          if (byte === 0) break;
-          out[to++] = byte;
-        }
-        if (i === next) {
+        const plain = plainUnits(out, to, units, first, next, table);
+        to += plain;
+        if (plain === length) {
           if (length <= width) {
             out[to] = 0x0a;
             job.at = to + 1;
@@ -330,13 +349,9 @@ export function renderTicketText(rows: readonly TicketRow[], printer: PrinterPro
           continue;
         }
       } else {
-        let i = 0;
-        for (; i < length; i++) {
-          const byte = table[given.charCodeAt(i)] as number;
-          if (byte === 0) break;
-          out[to++] = byte;
-        }
-        if (i === length) {
+        const plain = plainText(out, to, given, table);
+        to += plain;
+        if (plain === length) {
           out[to] = 0x0a;
           job.at = to + 1;
           continue;
