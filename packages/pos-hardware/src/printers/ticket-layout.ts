@@ -129,7 +129,12 @@ function oneValueFill(placeholder: string): (template: string, value: string | u
       cut = template;
     }
     let out = pieces[0] as string;
-    for (let k = 1; k < pieces.length; k++) out += value + (pieces[k] as string);
+    for (let k = 1; k < pieces.length; k++) {
+      out += value;
+      // Most labels end with their placeholder: nothing to join after it.
+      const piece = pieces[k] as string;
+      if (piece !== "") out += piece;
+    }
     return out;
   };
 }
@@ -160,6 +165,12 @@ export function formatQuantity(quantity: number): string {
   const sign = thousandths < 0 && whole === 0 ? "-" : "";
   if (rest === 0) return `${sign}${Math.abs(whole) === 0 ? 0 : whole}`;
   return `${sign}${whole}.${String(rest).padStart(3, "0").replace(/0+$/, "")}`;
+}
+
+/** "2 x ", the start of an item's row, made once for the whole quantities most items have: one join fewer per row. */
+const ITEM_STARTS: readonly string[] = Array.from({ length: 100 }, (_, quantity) => `${quantity} x `);
+function itemStart(quantity: number): string {
+  return Number.isInteger(quantity) && quantity >= 0 && quantity < ITEM_STARTS.length ? (ITEM_STARTS[quantity] as string) : `${formatQuantity(quantity)} x `;
 }
 
 interface TextStyle {
@@ -220,7 +231,7 @@ export function ticketLayout(ticket: StationTicket, positions: readonly number[]
   for (const position of positions) {
     const line = ticket.lines[position];
     if (line === undefined) continue;
-    rows.push(textRow(`${formatQuantity(line.quantity)} x ${line.name}`, ITEM));
+    rows.push(textRow(itemStart(line.quantity) + line.name, ITEM));
     if (line.modifiers !== undefined) for (const modifier of line.modifiers) rows.push(textRow(`  + ${modifier}`, TALL));
     if (present(line.note)) rows.push(textRow(`  ! ${line.note}`, TALL_BOLD));
     const seat = line.seat === undefined ? undefined : fillSeat(labels.seat, String(line.seat));

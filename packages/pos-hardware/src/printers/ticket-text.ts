@@ -31,11 +31,26 @@ export function finish(pieces: readonly Uint8Array[], hasCutter: boolean): Uint8
   return concatBytes(hasCutter ? [...pieces, feed(FEED_LINES), cut(true)] : [...pieces, feed(FEED_LINES)]);
 }
 
+// A job's fixed pieces are written as four-byte words wherever they can be: once any buffer of the process has been
+// transferred, the engine checks an array of bytes for that at every access, and a style is written for every row.
+
+/** A fixed piece of a job: its bytes as little-endian four-byte words, then the bytes after the last whole word. */
+interface Piece {
+  length: number;
+  words: readonly number[];
+  rest: readonly number[];
+}
+
+function pieceOf(bytes: Uint8Array): Piece {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const whole = bytes.length - (bytes.length % 4);
+  const words: number[] = [];
+  for (let at = 0; at < whole; at += 4) words.push(view.getUint32(at, true));
+  return { length: bytes.length, words, rest: [...bytes.subarray(whole)] };
+}
+
 // Every ticket repeats a handful of style switches, found by a key: centred 8, double width 4, double height 2, bold
-// 1. Each is the same three commands of three bytes, and is written as two four-byte words and a byte: once any
-// buffer of the process has been transferred, the engine checks an array of bytes for that at every access, and a
-// style is written for every row. The job's other fixed pieces are kept as plain arrays of byte values for the same
-// reason.
+// 1. Each is the same three commands of three bytes, written as two words and a byte.
 const STYLE_BYTES = 9;
 /** Per key: the style's first four bytes and its next four as little-endian words, then its last byte. */
 const STYLE_WORDS: readonly number[] = Array.from({ length: 16 }, (_, key) => {
@@ -48,8 +63,8 @@ const STYLE_WORDS: readonly number[] = Array.from({ length: 16 }, (_, key) => {
 const RULE_STYLE = 0;
 /** Normal size, emphasis off, left: the state the next job starts from; then the feed, and the cut if there is a cutter. */
 const TAIL = concatBytes([characterSize(1, 1), emphasis(false), justify("left"), feed(FEED_LINES)]);
-const TAIL_AND_CUT: readonly number[] = [...concatBytes([TAIL, cut(true)])];
-const TAIL_ONLY: readonly number[] = [...TAIL];
+const TAIL_AND_CUT = pieceOf(concatBytes([TAIL, cut(true)]));
+const TAIL_ONLY = pieceOf(TAIL);
 const ruleLines = new Map<number, readonly string[]>();
 function ruleLine(columns: number): readonly string[] {
   let line = ruleLines.get(columns);
@@ -119,11 +134,23 @@ function styleAt(key: number, at: number): number {
   return at + STYLE_BYTES;
 }
 
-function put(bytes: readonly number[]): void {
-  const out = makeRoom(bytes.length);
-  let to = job.at;
-  for (let i = 0; i < bytes.length; i++) out[to++] = bytes[i] as number;
-  job.at = to;
+function put(piece: Piece): void {
+  makeRoom(piece.length);
+  const { block, words } = job;
+  let at = job.at;
+  for (let k = 0; k < piece.words.length; k++, at += 4) words.setUint32(at, piece.words[k] as number, true);
+  for (let k = 0; k < piece.rest.length; k++) block[at++] = piece.rest[k] as number;
+  job.at = at;
+}
+
+/** `count` copies of `byte` at `at` in the job's block, which has room for them. */
+function repeatAt(byte: number, count: number, at: number): void {
+  const { block, words } = job;
+  const word = byte * 0x01010101;
+  const whole = at + count - (count % 4);
+  let k = at;
+  for (; k < whole; k += 4) words.setUint32(k, word, true);
+  for (; k < at + count; k++) block[k] = byte;
 }
 
 /**
@@ -140,11 +167,11 @@ function putLine(line: string, codePage: CodePageId, width = Infinity): boolean 
   return true;
 }
 
-const jobHeads = new Map<CodePageId, readonly number[]>();
-function jobHead(codePage: CodePageId): readonly number[] {
+const jobHeads = new Map<CodePageId, Piece>();
+function jobHead(codePage: CodePageId): Piece {
   let head = jobHeads.get(codePage);
   if (head === undefined) {
-    head = [...textJobHead(CODE_PAGE_SELECTOR[codePage])];
+    head = pieceOf(textJobHead(CODE_PAGE_SELECTOR[codePage]));
     jobHeads.set(codePage, head);
   }
   return head;
@@ -317,7 +344,7 @@ export function renderTicketText(rows: readonly TicketRow[], printer: PrinterPro
       } else {
         const out = makeRoom(STYLE_BYTES + columns + 1);
         const at = styleAt(RULE_STYLE, job.at);
-        out.fill(dash, at, at + columns);
+        repeatAt(dash, columns, at);
         out[at + columns] = 0x0a;
         job.at = at + columns + 1;
         continue;
