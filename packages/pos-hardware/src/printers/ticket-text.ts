@@ -50,17 +50,14 @@ function pieceOf(bytes: Uint8Array): Piece {
 }
 
 // Every ticket repeats a handful of style switches, found by a key: centred 8, double width 4, double height 2, bold
-// 1. Each is the same three commands of three bytes, written as two words and a byte.
+// 1. Each is the same three commands of three bytes: two words and a byte.
 const STYLE_BYTES = 9;
-/** Per key: the style's first four bytes and its next four as little-endian words, then its last byte. */
-const STYLE_WORDS: readonly number[] = Array.from({ length: 16 }, (_, key) => {
-  const style = concatBytes([justify(key & 8 ? "centre" : "left"), characterSize(key & 4 ? 2 : 1, key & 2 ? 2 : 1), emphasis((key & 1) === 1)]);
-  if (style.length !== STYLE_BYTES) throw new Error("a ticket style is not three commands of three bytes");
-  const words = new DataView(style.buffer, style.byteOffset, style.byteLength);
-  return [words.getUint32(0, true), words.getUint32(4, true), style[8] as number];
-}).flat();
+const STYLES: readonly Piece[] = Array.from({ length: 16 }, (_, key) =>
+  pieceOf(concatBytes([justify(key & 8 ? "centre" : "left"), characterSize(key & 4 ? 2 : 1, key & 2 ? 2 : 1), emphasis((key & 1) === 1)])),
+);
+if (STYLES.some((style) => style.length !== STYLE_BYTES)) throw new Error("a ticket style is not three commands of three bytes");
 /** The style of a rule: left, normal size, not bold. */
-const RULE_STYLE = 0;
+const RULE_STYLE = STYLES[0] as Piece;
 /** Normal size, emphasis off, left: the state the next job starts from; then the feed, and the cut if there is a cutter. */
 const TAIL = concatBytes([characterSize(1, 1), emphasis(false), justify("left"), feed(FEED_LINES)]);
 const TAIL_AND_CUT = pieceOf(concatBytes([TAIL, cut(true)]));
@@ -117,20 +114,19 @@ function makeRoom(bytes: number): Uint8Array {
   return fresh;
 }
 
-/** The job written since job.start as bytes of its own; the next job begins after it, on an 8-byte boundary. */
+/** The job written since job.start as bytes of its own; the next job begins after it, on an 8-byte boundary as in Node's pool. */
 function takeJob(): Uint8Array {
   const { block, start, at } = job;
   job.start = Math.min((at + 7) & ~7, job.end);
   return new Uint8Array(block.buffer, block.byteOffset + start, at - start);
 }
 
-/** Writes the style of `key` at `at` in the job's block, which has room for it; the position after it. */
-function styleAt(key: number, at: number): number {
+/** Writes a style at `at` in the job's block, which has room for it; the position after it. */
+function styleAt(style: Piece, at: number): number {
   const words = job.words;
-  const first = key * 3;
-  words.setUint32(at, STYLE_WORDS[first] as number, true);
-  words.setUint32(at + 4, STYLE_WORDS[first + 1] as number, true);
-  words.setUint8(at + 8, STYLE_WORDS[first + 2] as number);
+  words.setUint32(at, style.words[0] as number, true);
+  words.setUint32(at + 4, style.words[1] as number, true);
+  words.setUint8(at + 8, style.rest[0] as number);
   return at + STYLE_BYTES;
 }
 
@@ -354,7 +350,8 @@ export function renderTicketText(rows: readonly TicketRow[], printer: PrinterPro
       const given = row.text;
       const length = given.length;
       const out = makeRoom(STYLE_BYTES + length + 1);
-      let to = styleAt((row.align === "centre" ? 8 : 0) + (row.width === 2 ? 4 : 0) + (row.height === 2 ? 2 : 0) + (row.bold ? 1 : 0), job.at);
+      const style = STYLES[(row.align === "centre" ? 8 : 0) + (row.width === 2 ? 4 : 0) + (row.height === 2 ? 2 : 0) + (row.bold ? 1 : 0)] as Piece;
+      let to = styleAt(style, job.at);
       job.at = to;
       // Most rows are characters the page holds as they are, one byte and one column each: written here in one
       // pass, and a row of them that is too wide goes straight to wrapping, which the general road would reach only
