@@ -90,11 +90,11 @@ export interface IncompletePicture {
   kind: "pictureIncomplete";
 }
 
-/** The printer a table sends `key` to, when the key, the entry and the printer all exist. */
-function routed(table: RouteTable, key: string | undefined, byId: ReadonlyMap<string, PrinterProfile>): PrinterProfile | undefined {
-  if (key === undefined) return undefined;
+/** The place in the list of the printer a table sends `key` to, when the key, the entry and the printer all exist; else -1. */
+function routedPlace(table: RouteTable, key: string | undefined, places: ReadonlyMap<string, number>): number {
+  if (key === undefined) return -1;
   const id = routeFor(table, key);
-  return id === undefined ? undefined : byId.get(id);
+  return id === undefined ? -1 : (places.get(id) ?? -1);
 }
 
 /** Every line to one printer, or every line unrouted for `reason` when there is none. */
@@ -108,27 +108,31 @@ export function routeTicket(ticket: StationTicket, record: StationPrinters, targ
   if ("printerId" in target) return wholeTicket(ticket.lines.length, printers.find((printer) => printer.id === target.printerId), "unknownPrinter");
   if (target.role !== "kitchen") return wholeTicket(ticket.lines.length, printers.find((printer) => printer.role === target.role), "noPrinterForRole");
 
-  const byId = new Map<string, PrinterProfile>();
-  for (const printer of printers) byId.set(printer.id, printer);
+  // Printers are known by their place in the list (ids are unique), and each one's share is kept at its place.
+  const places = new Map<string, number>();
+  for (let place = 0; place < printers.length; place++) places.set((printers[place] as PrinterProfile).id, place);
   const fallback = defaultKitchenPrinter(record);
-  const shares = new Map<PrinterProfile, number[]>();
+  const fallbackPlace = fallback === undefined ? -1 : printers.indexOf(fallback);
+  const shares: (number[] | undefined)[] = printers.map(() => undefined);
   const unrouted: number[] = [];
   for (let position = 0; position < ticket.lines.length; position++) {
     const line = ticket.lines[position] as TicketLine;
-    const printer =
-      routed(routing.products, line.productId, byId) ?? routed(routing.kitchenStations, line.kitchenStationId, byId) ?? routed(routing.categories, line.categoryId, byId) ?? fallback;
-    if (printer === undefined) {
+    let place = routedPlace(routing.products, line.productId, places);
+    if (place < 0) place = routedPlace(routing.kitchenStations, line.kitchenStationId, places);
+    if (place < 0) place = routedPlace(routing.categories, line.categoryId, places);
+    if (place < 0) place = fallbackPlace;
+    if (place < 0) {
       unrouted.push(position);
       continue;
     }
-    const share = shares.get(printer);
-    if (share === undefined) shares.set(printer, [position]);
+    const share = shares[place];
+    if (share === undefined) shares[place] = [position];
     else share.push(position);
   }
   const slices: RouteSlice[] = [];
-  for (const printer of printers) {
-    const lineIndexes = shares.get(printer);
-    if (lineIndexes !== undefined) slices.push({ printer, lineIndexes });
+  for (let place = 0; place < printers.length; place++) {
+    const lineIndexes = shares[place];
+    if (lineIndexes !== undefined) slices.push({ printer: printers[place] as PrinterProfile, lineIndexes });
   }
   return { slices, unrouted: unrouted.length > 0 ? { reason: "noKitchenPrinter", lineIndexes: unrouted } : null };
 }

@@ -115,22 +115,34 @@ export function fill(template: string, values: Readonly<Record<string, string | 
 }
 
 /**
- * `fill` with one value, its placeholder written out ("{seat}"): names hold no brace, so each occurrence is one
- * placeholder, replaced left to right in one pass as `fill` does, without a look-up in an object of values.
+ * `fill` with one value, for one placeholder written out ("{seat}"): names hold no brace, so each occurrence is one
+ * placeholder, replaced left to right as `fill` does, without a look-up in an object of values. A label is filled
+ * ticket after ticket, so its pieces around the placeholder are cut once and kept while the same label comes again.
  */
-function fillOne(template: string, placeholder: string, value: string | undefined): string {
-  if (value === undefined) return template;
-  let at = template.indexOf(placeholder);
-  if (at < 0) return template;
-  let out = "";
-  let done = 0;
-  while (at >= 0) {
-    out += template.slice(done, at) + value;
-    done = at + placeholder.length;
-    at = template.indexOf(placeholder, done);
-  }
-  return out + template.slice(done);
+function oneValueFill(placeholder: string): (template: string, value: string | undefined) => string {
+  let cut = "";
+  let pieces: readonly string[] = [""];
+  return (template, value) => {
+    if (value === undefined) return template;
+    if (template !== cut) {
+      pieces = template.split(placeholder);
+      cut = template;
+    }
+    let out = pieces[0] as string;
+    for (let k = 1; k < pieces.length; k++) {
+      out += value;
+      // Most labels end with their placeholder: nothing to join after it.
+      const piece = pieces[k] as string;
+      if (piece !== "") out += piece;
+    }
+    return out;
+  };
 }
+const fillTime = oneValueFill("{time}");
+const fillPrinter = oneValueFill("{printer}");
+const fillNumber = oneValueFill("{number}");
+const fillTable = oneValueFill("{table}");
+const fillSeat = oneValueFill("{seat}");
 
 /** An hour or a minute in two digits. */
 const two = (n: number): string => (n < 10 ? `0${n}` : String(n));
@@ -153,6 +165,12 @@ export function formatQuantity(quantity: number): string {
   const sign = thousandths < 0 && whole === 0 ? "-" : "";
   if (rest === 0) return `${sign}${Math.abs(whole) === 0 ? 0 : whole}`;
   return `${sign}${whole}.${String(rest).padStart(3, "0").replace(/0+$/, "")}`;
+}
+
+/** "2 x ", the start of an item's row, made once for the whole quantities most items have: one join fewer per row. */
+const ITEM_STARTS: readonly string[] = Array.from({ length: 100 }, (_, quantity) => `${quantity} x `);
+function itemStart(quantity: number): string {
+  return Number.isInteger(quantity) && quantity >= 0 && quantity < ITEM_STARTS.length ? (ITEM_STARTS[quantity] as string) : `${formatQuantity(quantity)} x `;
 }
 
 interface TextStyle {
@@ -181,15 +199,16 @@ const TALL_BOLD: TextStyle = { width: 1, height: 2, bold: true, align: "start" }
 const present = (text: string | undefined): text is string => text !== undefined && text !== "";
 
 // Reading a time in the local zone is the dearest step of a heading; an order's shares (one per printer) are laid out
-// at the same moment, so each order reads its time once.
-const PLACED_TIMES = new WeakMap<StationTicket, string>();
+// one after another, so the last order's time is kept for the next share. A weak map per order cost more to fill
+// than the reading it saved.
+let lastTicket: StationTicket | undefined;
+let lastTime = "";
 function placedTime(ticket: StationTicket): string {
-  let time = PLACED_TIMES.get(ticket);
-  if (time === undefined) {
-    time = formatTicketTime(ticket.placedAt);
-    PLACED_TIMES.set(ticket, time);
+  if (ticket !== lastTicket) {
+    lastTime = formatTicketTime(ticket.placedAt);
+    lastTicket = ticket;
   }
-  return time;
+  return lastTime;
 }
 
 /**
@@ -200,11 +219,11 @@ function placedTime(ticket: StationTicket): string {
  */
 export function ticketLayout(ticket: StationTicket, positions: readonly number[], printer: PrinterProfile, labels: TicketLabels, reprint: boolean, late = false, meantFor: string | null = null): TicketRow[] {
   const rows: TicketRow[] = [];
-  if (late) rows.push(textRow(fillOne(labels.late, "{time}", placedTime(ticket)), LATE));
+  if (late) rows.push(textRow(fillTime(labels.late, placedTime(ticket)), LATE));
   if (reprint) rows.push(textRow(labels.reprint, HEADLINE));
-  rows.push(meantFor === null ? textRow(printer.name, CENTRED) : textRow(fillOne(labels.meantFor, "{printer}", meantFor), LATE));
-  rows.push(textRow(fillOne(labels.order, "{number}", ticket.orderNumber), HEADLINE));
-  rows.push(textRow(ticket.service === "table" ? fillOne(labels.table, "{table}", ticket.table) : labels.takeaway, HEADLINE));
+  rows.push(meantFor === null ? textRow(printer.name, CENTRED) : textRow(fillPrinter(labels.meantFor, meantFor), LATE));
+  rows.push(textRow(fillNumber(labels.order, ticket.orderNumber), HEADLINE));
+  rows.push(textRow(ticket.service === "table" ? fillTable(labels.table, ticket.table) : labels.takeaway, HEADLINE));
   if (present(ticket.customer)) rows.push(textRow(ticket.customer, TALL_CENTRED));
   rows.push(textRow(placedTime(ticket), TALL_CENTRED));
   rows.push(RULE);
@@ -212,10 +231,10 @@ export function ticketLayout(ticket: StationTicket, positions: readonly number[]
   for (const position of positions) {
     const line = ticket.lines[position];
     if (line === undefined) continue;
-    rows.push(textRow(`${formatQuantity(line.quantity)} x ${line.name}`, ITEM));
+    rows.push(textRow(itemStart(line.quantity) + line.name, ITEM));
     if (line.modifiers !== undefined) for (const modifier of line.modifiers) rows.push(textRow(`  + ${modifier}`, TALL));
     if (present(line.note)) rows.push(textRow(`  ! ${line.note}`, TALL_BOLD));
-    const seat = line.seat === undefined ? undefined : fillOne(labels.seat, "{seat}", String(line.seat));
+    const seat = line.seat === undefined ? undefined : fillSeat(labels.seat, String(line.seat));
     const course = present(line.course) ? line.course : undefined;
     if (seat !== undefined && course !== undefined) rows.push(textRow(`  ${seat} / ${course}`));
     else if (seat !== undefined || course !== undefined) rows.push(textRow(`  ${seat ?? course}`));

@@ -24,7 +24,6 @@ export const MAX_QUANTITY = 9999;
 
 /** Letters and numbers of any script, space, ".", "_", "#", "/" and "-"; 1 to 20 of them. */
 export const ORDER_NUMBER = /^[\p{L}\p{N} ._#/-]{1,20}$/u;
-export const ISO = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,3})?)?(?:Z|[+-](\d{2}):(\d{2}))$/;
 /** A quantity written with at most three decimals and no exponent. */
 const THREE_DECIMALS = /^\d+(?:\.\d{1,3})?$/;
 
@@ -86,28 +85,71 @@ function daysInMonth(year: number, month: number): number {
   return month === 2 && leap ? 29 : (DAYS_IN_MONTH[month - 1] ?? 0);
 }
 
-/** A group of a match as a number; an absent one (no seconds, or "Z") as 0. */
-function groupNumber(match: RegExpExecArray, group: number): number {
-  return Number(match[group] ?? 0);
+/** The number that the ASCII digits text[from, from + count) write, or -1 when one of them is not such a digit. */
+function digitsAt(text: string, from: number, count: number): number {
+  let value = 0;
+  for (let i = from; i < from + count; i++) {
+    const digit = text.charCodeAt(i) - 0x30;
+    // Past the end charCodeAt gives NaN, which fails this test too.
+    if (!(digit >= 0 && digit <= 9)) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
 }
 
-/** An ISO 8601 moment with a zone whose fields form a real moment (no month 13, no 30 February). */
+/**
+ * An ISO 8601 moment with a zone, YYYY-MM-DDTHH:MM, then optionally :SS and at most three decimals of it, then "Z"
+ * or an offset ±HH:MM, whose fields form a real moment (no month 13, no 30 February). Read by hand, position by
+ * position: a pattern's match and its groups cost more than the rest of a ticket's heading.
+ */
 export function isTicketMoment(value: unknown): value is string {
-  if (typeof value !== "string") return false;
-  const match = ISO.exec(value);
-  if (match === null) return false;
-  const month = groupNumber(match, 2);
-  const day = groupNumber(match, 3);
+  if (typeof value !== "string" || value.length < 17) return false;
+  if (value.charCodeAt(4) !== 0x2d || value.charCodeAt(7) !== 0x2d || value.charCodeAt(10) !== 0x54 || value.charCodeAt(13) !== 0x3a) return false;
+  const year = digitsAt(value, 0, 4);
+  const month = digitsAt(value, 5, 2);
+  const day = digitsAt(value, 8, 2);
+  const hour = digitsAt(value, 11, 2);
+  const minute = digitsAt(value, 14, 2);
+  let at = 16;
+  let second = 0;
+  if (value.charCodeAt(at) === 0x3a) {
+    second = digitsAt(value, at + 1, 2);
+    at += 3;
+    if (value.charCodeAt(at) === 0x2e) {
+      const first = at + 1;
+      at = first;
+      while (at < first + 3 && digitsAt(value, at, 1) >= 0) at++;
+      if (at === first) return false;
+    }
+  }
+  let offsetHour = 0;
+  let offsetMinute = 0;
+  const zone = value.charCodeAt(at);
+  if (zone === 0x5a) {
+    if (value.length !== at + 1) return false;
+  } else if (zone === 0x2b || zone === 0x2d) {
+    if (value.length !== at + 6 || value.charCodeAt(at + 3) !== 0x3a) return false;
+    offsetHour = digitsAt(value, at + 1, 2);
+    offsetMinute = digitsAt(value, at + 4, 2);
+  } else {
+    return false;
+  }
   return (
+    year >= 0 &&
     month >= 1 &&
     month <= 12 &&
     day >= 1 &&
-    day <= daysInMonth(groupNumber(match, 1), month) &&
-    groupNumber(match, 4) <= 23 &&
-    groupNumber(match, 5) <= 59 &&
-    groupNumber(match, 6) <= 59 &&
-    groupNumber(match, 7) <= 23 &&
-    groupNumber(match, 8) <= 59
+    day <= daysInMonth(year, month) &&
+    hour >= 0 &&
+    hour <= 23 &&
+    minute >= 0 &&
+    minute <= 59 &&
+    second >= 0 &&
+    second <= 59 &&
+    offsetHour >= 0 &&
+    offsetHour <= 23 &&
+    offsetMinute >= 0 &&
+    offsetMinute <= 59
   );
 }
 

@@ -59,6 +59,31 @@ describe("renderTicketText", () => {
     expect(printed(bytesOf([textRow(marked)], { rollWidth: 58 }))).toContain(`${"c".repeat(32)}\n`);
   });
 
+  it("breaks a plain row too wide for its line where wrap breaks it", () => {
+    // Words of every length up to a line and past it, so that lines fit exactly, fall one short and overflow; some
+    // texts with doubled or leading spaces.
+    for (let n = 0; n < 300; n++) {
+      const words = Array.from({ length: 2 + (n % 7) }, (_, k) => "w".repeat(1 + ((n * 5 + k * 11) % (n % 13 === 0 ? 60 : 24))));
+      const joined = words.join(n % 5 === 0 ? "  " : " ");
+      const text = n % 7 === 0 ? ` ${joined}` : joined;
+      for (const [rollWidth, width, columns] of [[58, 1, 32], [58, 2, 16], [80, 1, 48], [80, 2, 24]] as const) {
+        const lines = wrap(text, columns);
+        expect(printed(bytesOf([textRow(text, { width })], { rollWidth }))).toContain(`\x1b\x45\x00${lines.join("\n")}\n\x1d\x21\x00`);
+      }
+    }
+  });
+
+  it("leaves a job's bytes as they were while later jobs are written, past the end of any block they share", () => {
+    const first = bytesOf([textRow("Order 1"), textRow("2 x Burger")]);
+    const kept = Buffer.from(first);
+    for (let n = 0; n < 300; n++) bytesOf(Array.from({ length: n % 50 }, (_, k) => textRow(`row ${n} ${k} ${"x".repeat(k)}`)));
+    const texts = Array.from({ length: 3000 }, (_, k) => `line ${k} of a long ticket`);
+    const long = printed(bytesOf(texts.map((text) => textRow(text))));
+    expect(Buffer.from(first)).toEqual(kept);
+    // A job larger than a block is whole: the head, every row with its style, the tail.
+    expect(long).toBe(`${long.slice(0, 10)}${texts.map((text) => `\x1b\x61\x00\x1d\x21\x00\x1b\x45\x00${text}\n`).join("")}${long.slice(-15)}`);
+  });
+
   it("stops at the first refused row and names only its characters", () => {
     const rows = [textRow("Order 1"), textRow("Борщ"), textRow("شاي بالنعناع"), textRow("€")];
     expect(renderTicketText(rows, kitchenPrinter({ codePage: "pc866" }))).toEqual({ kind: "refused", reason: "requiresTextShaping", detail: "شايبلنع" });
