@@ -335,6 +335,23 @@ describe("the Chromium host", () => {
     }
   });
 
+  it("takes no other page of the context for a window's, not one that appears while the window's own is on its way", async () => {
+    const context = host.browser.contexts()[0];
+    if (context === undefined) throw new Error("no context");
+    const [tab, { window: till, page }] = await Promise.all([context.newPage(), tillWindow(`${a}/own`)]);
+    try {
+      expect(page).not.toBe(tab);
+      expect(await page.evaluate(() => typeof (window as unknown as { tavrelTill?: unknown }).tavrelTill)).toBe("object");
+      calls.length = 0;
+      await page.evaluate(() => (window as unknown as { tavrelTill: { capabilities(): Promise<unknown> } }).tavrelTill.capabilities());
+      expect(calls.map(({ sender }) => sender)).toEqual([{ contentsId: till.contentsId, frameIsTop: true, frameUrl: `${a}/own` }]);
+      await tab.goto(`${a}/tab`);
+      expect(await tab.evaluate(() => [typeof (window as unknown as { tavrelTill?: unknown }).tavrelTill, "__tavrelHost" in window])).toEqual(["undefined", false]);
+    } finally {
+      await tab.close();
+    }
+  });
+
   it("loads a local page from the pages folder with its content policy, and delivers pushes to onUpdate in order", async () => {
     const window = openWindow({ content: { kind: "page", page: "customer-display" }, bridge: "customer-display" });
     // Pushed before the page listens: kept for it.
@@ -398,24 +415,24 @@ describe("the Chromium host", () => {
 describe("a Chromium window whose page has not come", () => {
   // Chromium may never hand over a window's page (or only after the person closed the window): closing it
   // must not wait for that page, or the window would count as open for ever.
-  function fakeHost(targetMade: Promise<void>) {
+  function fakeHost(targetMade: Promise<void>, browser: CDPSession = { send: () => new Promise(() => undefined) } as unknown as CDPSession) {
     const closedTargets: string[] = [];
     const gone: ChromiumWindow[] = [];
-    let failClaim: ((error: Error) => void) | null = null;
+    const logged: string[] = [];
+    let failPage: (error: Error) => void = () => undefined;
+    const page = new Promise<never>((_settle, fail) => (failPage = fail));
+    page.catch(() => undefined);
     const windowHost: WindowHost = {
-      // Never reached before the page comes.
-      browser: {} as unknown as CDPSession,
+      // By default, placing the window (asked once its target is made) never answers: the page never comes either.
+      browser,
       createTarget: async () => {
         await targetMade;
-        return "target-1";
+        return { targetId: "target-1", page };
       },
       closeTarget: async (targetId) => {
         closedTargets.push(targetId);
-        failClaim?.(new Error("target gone"));
+        failPage(new Error("target gone"));
       },
-      exposeBinding: () => expect.fail("no binding before the page came"),
-      claim: (targetId) =>
-        closedTargets.includes(targetId) ? Promise.reject(new Error("target gone")) : new Promise((_settle, fail) => (failClaim = fail)),
       entrySource: "",
       pageUrl: (page) => `file:///pages/${page}/index.html`,
       handler: () => undefined,
@@ -423,9 +440,9 @@ describe("a Chromium window whose page has not come", () => {
       newWindowAsked: () => undefined,
       shortcut: () => undefined,
       closed: (window) => void gone.push(window),
-      log: (line) => expect.fail(`nothing to log, got ${line}`),
+      log: (line) => void logged.push(line),
     };
-    return { windowHost, closedTargets, gone };
+    return { windowHost, closedTargets, gone, logged };
   }
 
   it.each([
@@ -433,7 +450,7 @@ describe("a Chromium window whose page has not come", () => {
     ["while it waits for its page", true],
   ])("closed %s: its target is closed and it reports closed once", async (_when, targetFirst) => {
     let makeTarget: () => void = () => undefined;
-    const { windowHost, closedTargets, gone } = fakeHost(new Promise<void>((settle) => (makeTarget = settle)));
+    const { windowHost, closedTargets, gone, logged } = fakeHost(new Promise<void>((settle) => (makeTarget = settle)));
     const window = new ChromiumWindow(windowHost, 1, options({}), "about:blank");
     let closedNotices = 0;
     window.onClosed(() => closedNotices++);
@@ -449,7 +466,26 @@ describe("a Chromium window whose page has not come", () => {
     expect(closedTargets).toEqual(["target-1"]);
     expect(closedNotices).toBe(1);
     expect(gone).toEqual([window]);
+    expect(logged).toEqual([]);
     expect(await window.pageNow()).toBeNull();
+  });
+
+  it("closed while it is being placed: its browser window is gone, which is no failure to log", async () => {
+    // Chromium finds the browser window, then it is gone: every later placing call fails.
+    let found: () => void = () => undefined;
+    const browser = {
+      send: (method: string) =>
+        method === "Browser.getWindowForTarget" ? new Promise((settle) => (found = () => settle({ windowId: 7 }))) : Promise.reject(new Error("Browser window not found")),
+    } as unknown as CDPSession;
+    const { windowHost, gone, logged } = fakeHost(Promise.resolve(), browser);
+    const window = new ChromiumWindow(windowHost, 1, options({ fullScreen: true }), "about:blank");
+    await new Promise((settle) => setImmediate(settle));
+    window.close();
+    found();
+    await window.created;
+    await new Promise((settle) => setImmediate(settle));
+    expect(gone).toEqual([window]);
+    expect(logged).toEqual([]);
   });
 });
 

@@ -3,12 +3,12 @@
 // where a page may go, which device is granted) stays the core's. What Chromium cannot do is emulated
 // plainly; README.md beside this file lists each difference from the Electron host.
 import { spawn } from "node:child_process";
-import { X509Certificate, createHash } from "node:crypto";
+import { X509Certificate, createHash, randomUUID } from "node:crypto";
 import { accessSync, constants, readFileSync } from "node:fs";
 import { mkdir, readFile } from "node:fs/promises";
 import { delimiter, join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Frame, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { settingsJson, writeFileAtomic } from "../../common/atomic-file";
 import { decideNewWindow } from "../../shell/navigation";
 import type {
@@ -34,7 +34,7 @@ import { ChromiumOffscreen } from "./offscreen";
 import { ANSWER_BINDING, answerIndex, questionPage } from "./question";
 import { savePage, savedPath } from "./save-page";
 import { SingleInstance } from "./single-instance";
-import { ChromiumWindow, contentUrl, type WindowHost } from "./window";
+import { ChromiumWindow, contentUrl, type Claimed, type MadeTarget, type WindowHost, type WindowForm } from "./window";
 import type { KeyPress } from "./wire";
 
 type StorageState = Awaited<ReturnType<BrowserContext["storageState"]>>;
@@ -177,6 +177,9 @@ function cookiesKey(cookies: readonly { name: string; domain: string; path: stri
   return JSON.stringify(cookies.map(({ name, domain, path, value, expires }) => [name, domain, path, value, expires]).sort());
 }
 
+/** A binding exposed and removed again before the pages' context has a page (see layBindingGroundwork). */
+const GROUNDWORK_BINDING = "__tavrelGroundwork";
+
 /** How often the cookie store is compared with its last state to notice a change. */
 const COOKIE_POLL_MS = 500;
 const STORAGE_POLL_MS = 1000;
@@ -232,18 +235,21 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
   // The pages' context, made once the user-data folder is known (it holds the web storage).
   let context: BrowserContext | null = null;
   let browserContextId = "";
-  const claims = new Map<string, { page: Page; session: CDPSession }>();
-  const claimWaiters = new Map<string, { settle: (claimed: { page: Page; session: CDPSession }) => void; fail: (error: Error) => void }>();
+  /**
+   * The browser windows this host made whose pages have not come, by the marked address each is made at: the page
+   * that comes at it is that window's, known at once and never taken for another's.
+   */
+  const awaited = new Map<string, { settle: (claimed: Claimed) => void; fail: (error: Error) => void }>();
+  /** The mark of each target this host made, so that a window closed before its page came is let go. */
+  const marks = new Map<string, string>();
   /** The cookies and local storage last seen, to tell a change. */
   let lastCookies = "";
   let lastOrigins = "";
-  // The windows this host made whose targets still exist: a window closed before its page came is let go.
-  const liveTargets = new Set<string>();
   browserSession.on("Target.targetDestroyed", ({ targetId }) => {
-    liveTargets.delete(targetId);
-    const waiter = claimWaiters.get(targetId);
-    claimWaiters.delete(targetId);
-    waiter?.fail(new Error("the window was closed before its page came"));
+    const mark = marks.get(targetId) ?? "";
+    marks.delete(targetId);
+    awaited.get(mark)?.fail(new Error("the window was closed before its page came"));
+    awaited.delete(mark);
   });
   // A renderer that went away, with the reason Chromium gives ("killed", "crashed", "oom").
   browserSession.on("Target.targetCrashed", ({ targetId, status }) => {
@@ -272,9 +278,7 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
   /**
    * Page making and reading the storage state take turns. While playwright's storageState() visits an
    * origin no open page shows, it takes every page that appears for its own hidden one and never reports
-   * it, so a window made meanwhile would wait for its page for ever; and the context's first binding is
-   * installed in every page of the context, that hidden one included: if it closes meanwhile, that binding
-   * and every later one fail.
+   * it, so a window made meanwhile would wait for its page for ever.
    */
   let turn: Promise<unknown> = Promise.resolve();
   function inTurn<T>(work: () => Promise<T>): Promise<T> {
@@ -301,7 +305,7 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
       locale: languages[0],
       acceptDownloads: false,
     });
-    const [contexts, cookies] = await Promise.all([browserSession.send("Target.getBrowserContexts"), made.cookies()]);
+    const [contexts, cookies] = await Promise.all([browserSession.send("Target.getBrowserContexts"), made.cookies(), layBindingGroundwork(made)]);
     const id = contexts.browserContextIds.find((candidate) => !before.has(candidate));
     if (id === undefined) throw new Error("the pages' browser context could not be found");
     browserContextId = id;
@@ -309,9 +313,32 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
     lastCookies = cookiesKey(cookies);
     lastOrigins = JSON.stringify(stored?.origins ?? []);
     context = made;
-    made.on("page", (page) => void adopt(page));
+    made.on("page", (page) => {
+      const waiter = awaited.get(page.url());
+      if (waiter === undefined) {
+        void adopt(page);
+        return;
+      }
+      // A window's page, handed over at once: its events from here on are the window's to hear, and its own CDP
+      // session is made while the window prepares the page.
+      awaited.delete(page.url());
+      const session = made.newCDPSession(page);
+      session.catch(() => undefined);
+      waiter.settle({ page, session });
+    });
   }
 
+  /**
+   * Playwright lays the groundwork for every binding of a context (its own channel, in every page) at the context's
+   * first binding. Laid here with a binding that goes again at once, before any page, it is in every page from its
+   * start: a window's binding then needs no round through every page, nor one through a hidden page of
+   * storageState() that may close meanwhile (which would fail that binding and every later one).
+   */
+  async function layBindingGroundwork(made: BrowserContext): Promise<void> {
+    await (await made.exposeBinding(GROUNDWORK_BINDING, () => undefined)).dispose();
+  }
+
+  /** A page this host did not make: a new window that a page opened past its bridge entry's stops is closed. */
   async function adopt(page: Page): Promise<void> {
     const activeContext = context;
     if (activeContext === null) return;
@@ -323,46 +350,32 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
     } catch {
       return;
     }
-    if (info.openerId !== undefined) {
-      // A new window that a page opened past its bridge entry's stops: close it, as the rule would have.
-      const opener = [...windows.values()].find((window) => window.isTarget(info.openerId ?? ""));
-      const url = page.url();
-      await page.close().catch(() => undefined);
-      if (opener !== undefined && url !== "about:blank" && url !== "") newWindowAsked(opener, url);
-      return;
-    }
-    const waiter = claimWaiters.get(info.targetId);
-    if (waiter === undefined) {
-      claims.set(info.targetId, { page, session });
-      page.once("close", () => claims.delete(info.targetId));
-    } else {
-      claimWaiters.delete(info.targetId);
-      waiter.settle({ page, session });
-    }
+    await session.detach().catch(() => undefined);
+    if (info.openerId === undefined) return;
+    const opener = [...windows.values()].find((window) => window.isTarget(info.openerId ?? ""));
+    const url = page.url();
+    await page.close().catch(() => undefined);
+    if (opener !== undefined && url !== "about:blank" && url !== "") newWindowAsked(opener, url);
   }
 
-  /** Waits for the page of a target this host made; fails when the target is gone before its page came. */
-  function claim(targetId: string): Promise<{ page: Page; session: CDPSession }> {
-    const claimed = claims.get(targetId);
-    if (claimed !== undefined) {
-      claims.delete(targetId);
-      return Promise.resolve(claimed);
-    }
-    if (!liveTargets.has(targetId)) return Promise.reject(new Error("the window was closed before its page came"));
-    return new Promise((settle, fail) => claimWaiters.set(targetId, { settle, fail }));
-  }
-
-  /** A new browser window at about:blank, so that its page is ready for its content before it loads. */
-  async function createTarget(bounds: { left?: number; top?: number; width: number; height: number; background?: boolean }): Promise<string> {
-    const { targetId } = await inTurn(() => browserSession.send("Target.createTarget", { url: "about:blank", newWindow: true, browserContextId, ...bounds }));
-    liveTargets.add(targetId);
-    return targetId;
-  }
-
-  /** A binding on one page whose source names the calling page and frame. */
-  function exposeBinding(page: Page, name: string, binding: (source: { page: Page; frame: Frame }, value: unknown) => unknown): Promise<void> {
+  /**
+   * A new browser window at about:blank, so that its page is ready for its content before that loads; the
+   * about:blank carries a mark of its own, by which its page is known the moment it comes.
+   */
+  function createTarget(form: WindowForm): Promise<MadeTarget> {
+    const mark = `about:blank#${randomUUID()}`;
+    const page = new Promise<Claimed>((settle, fail) => awaited.set(mark, { settle, fail }));
+    page.catch(() => undefined);
     return inTurn(async () => {
-      await page.exposeBinding(name, binding);
+      let targetId: string;
+      try {
+        ({ targetId } = await browserSession.send("Target.createTarget", { url: mark, newWindow: true, browserContextId, ...form }));
+      } catch (error) {
+        awaited.delete(mark);
+        throw error;
+      }
+      marks.set(targetId, mark);
+      return { targetId, page };
     });
   }
 
@@ -387,8 +400,6 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
     browser: browserSession,
     createTarget,
     closeTarget,
-    claim,
-    exposeBinding,
     entrySource,
     pageUrl: (page) => app.pageUrl(page),
     handler: (channel) => handlers.get(channel),
@@ -510,7 +521,7 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
 
   async function showQuestion(question: Question): Promise<number> {
     liveContext();
-    const { page } = await claim(await createTarget({ width: 520, height: 300 }));
+    const { page } = await (await createTarget({ width: 520, height: 300 })).page;
     return new Promise<number>((settle) => {
       let answered = false;
       const answer = (value: unknown): void => {
@@ -520,7 +531,8 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
         void page.close().catch(() => undefined);
       };
       page.on("close", () => answer(question.cancelId));
-      void exposeBinding(page, ANSWER_BINDING, (_source, value) => answer(value))
+      void page
+        .exposeBinding(ANSWER_BINDING, (_source, value) => answer(value))
         .then(() => page.setContent(questionPage(question)))
         .then(() => log(`[tavrel-pos] a question waits for its answer in a window of its own: ${question.title}`))
         .catch((error: unknown) => {
@@ -533,7 +545,7 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
   /** A save question in a window of its own; closing the window cancels. */
   async function showSave(question: SaveQuestion): Promise<string | null> {
     liveContext();
-    const { page } = await claim(await createTarget({ width: 620, height: 200 }));
+    const { page } = await (await createTarget({ width: 620, height: 200 })).page;
     return new Promise<string | null>((settle) => {
       let answered = false;
       const answer = (value: unknown): void => {
@@ -543,7 +555,8 @@ export async function startChromiumHost(options: ChromiumHostOptions): Promise<C
         void page.close().catch(() => undefined);
       };
       page.on("close", () => answer(null));
-      void exposeBinding(page, ANSWER_BINDING, (_source, value) => answer(value))
+      void page
+        .exposeBinding(ANSWER_BINDING, (_source, value) => answer(value))
         .then(() => page.setContent(savePage(question)))
         .catch((error: unknown) => {
           log(`[tavrel-pos] a save question could not be shown: ${String(error)}`);

@@ -7,17 +7,34 @@ import type { BridgeHandler, LoadFailure, LocalPage, MainFrameNavigation, PageGo
 import { BINDING_NAME, ENTRY_NAME, parseWireCall } from "./wire";
 import type { EntryConfig, KeyPress, Push, WireAnswer } from "./wire";
 
+/** Where a new browser window opens, and whether it opens behind the focused one. */
+export interface WindowForm {
+  left?: number;
+  top?: number;
+  width: number;
+  height: number;
+  background?: boolean;
+}
+
+/** A window's page as the host hands it over, with a CDP session of its own on the way. */
+export interface Claimed {
+  page: Page;
+  session: Promise<CDPSession>;
+}
+
+export interface MadeTarget {
+  targetId: string;
+  /** Its page, once handed over; fails when the target went before its page came. */
+  page: Promise<Claimed>;
+}
+
 /** What a window needs of its host. */
 export interface WindowHost {
   /** The browser-level CDP session (windows, bounds). */
   browser: CDPSession;
-  /** Makes a new browser window at about:blank in the pages' context and answers its target. */
-  createTarget(bounds: { left: number; top: number; width: number; height: number; background?: boolean }): Promise<string>;
+  /** Makes a new browser window at about:blank in the pages' context. */
+  createTarget(form: WindowForm): Promise<MadeTarget>;
   closeTarget(targetId: string): Promise<void>;
-  /** Waits for the page of a target this host created, with a CDP session of its own; fails when the target went first. */
-  claim(targetId: string): Promise<{ page: Page; session: CDPSession }>;
-  /** A binding on one page whose source names the calling page and frame. */
-  exposeBinding(page: Page, name: string, binding: (source: { page: Page; frame: Frame }, value: unknown) => unknown): Promise<void>;
   /** The bundled bridge entry. */
   entrySource: string;
   /** The address of a local page's document. */
@@ -145,13 +162,23 @@ export class ChromiumWindow implements ShellWindow {
   private async create(url: string): Promise<void> {
     const bounds = this.cachedBounds;
     // A notice opens behind the window that has the focus, so the till keeps the keyboard.
-    const targetId = await this.host.createTarget({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height, ...(this.options.notice === undefined ? {} : { background: true }) });
+    const made = await this.host.createTarget({ left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height, ...(this.options.notice === undefined ? {} : { background: true }) });
+    const { targetId } = made;
     this.targetId = targetId;
     // Closed while its target was being made: the target goes too, and the wait for its page ends.
     if (this.destroyed) await this.host.closeTarget(targetId);
-    const { page, session } = await this.host.claim(targetId);
+    // The browser window is placed while its page is still being handed over: placing needs only the target.
+    const placed = this.host.browser.send("Browser.getWindowForTarget", { targetId }).then(async ({ windowId }) => {
+      this.windowId = windowId;
+      if (!this.options.fullScreen) await this.applyBounds(bounds);
+      if (this.fillsScreen()) await this.setWindowState("fullscreen");
+    });
+    // Awaited with the rest below; a target gone first fails the wait for its page instead.
+    placed.catch(() => undefined);
+    const { page, session: sessionMade } = await made.page;
+    // The marked about:blank the window starts at: its own load and ready are not the window's.
+    const blank = page.url();
     this.page = page;
-    this.session = session;
     // A page replaced after its renderer went away closes without closing the window.
     page.on("close", () => {
       if (this.page === page) this.markClosed();
@@ -167,41 +194,41 @@ export class ChromiumWindow implements ShellWindow {
       if (code !== "" && code !== "ERR_ABORTED") fire(this.loadFailedListeners, { url: request.url(), code }, this.host.log);
     });
     page.on("load", () => {
-      if (this.contentAsked && !this.destroyed) fire(this.loadedListeners, undefined, this.host.log);
+      if (this.contentAsked && page.url() !== blank && !this.destroyed) fire(this.loadedListeners, undefined, this.host.log);
     });
     page.on("domcontentloaded", () => {
-      if (this.contentAsked) this.becomeReady();
+      if (this.contentAsked && page.url() !== blank) this.becomeReady();
     });
     page.on("framenavigated", (frame) => {
       // The listening document is gone; its successor asks for pushes afresh.
       if (frame === page.mainFrame()) this.releaseWaiter();
     });
-    session.on("Page.frameNavigated", ({ frame }) => {
-      if (frame.parentId === undefined) fire(this.navigationListeners, { url: frame.url + (frame.urlFragment ?? ""), sameDocument: false }, this.host.log);
-    });
-    session.on("Page.navigatedWithinDocument", ({ frameId, url: next }) => {
-      if (frameId === targetId) fire(this.navigationListeners, { url: next, sameDocument: true }, this.host.log);
-    });
     // The page's, the binding's and the window's preparations are independent of each other: sent together, each
-    // channel keeps its own order, and the load waits for all of them rather than for one after the other.
-    const background = rgba(this.options.background);
-    const pageReady = [session.send("Page.enable")];
-    if (background !== null) pageReady.push(session.send("Emulation.setDefaultBackgroundColorOverride", { color: background }));
-    if (this.options.navigation.kind !== "platform") {
-      session.on("Fetch.requestPaused", (event) => void this.decideRequest(event));
-      pageReady.push(session.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] }));
-    }
-    const scripted = this.host.exposeBinding(page, BINDING_NAME, (source, call) => this.onCall(source, call)).then(() =>
+    // channel keeps its own order, and the load waits for all of them rather than for one after the other. The
+    // binding goes before the script, so that every document has it when its entry runs.
+    const scripted = page.exposeBinding(BINDING_NAME, (source, call) => this.onCall(source, call)).then(() =>
       page.addInitScript({
         content: initScript(this.host.entrySource, { bridge: this.options.bridge, stopNewWindows: this.options.newWindows !== "platform" }),
       }),
     );
-    const placed = this.host.browser.send("Browser.getWindowForTarget", { targetId }).then(async ({ windowId }) => {
-      this.windowId = windowId;
-      if (!this.options.fullScreen) await this.applyBounds(bounds);
-      if (this.fillsScreen()) await this.setWindowState("fullscreen");
+    const listening = sessionMade.then((session) => {
+      this.session = session;
+      session.on("Page.frameNavigated", ({ frame }) => {
+        if (frame.parentId === undefined) fire(this.navigationListeners, { url: frame.url + (frame.urlFragment ?? ""), sameDocument: false }, this.host.log);
+      });
+      session.on("Page.navigatedWithinDocument", ({ frameId, url: next }) => {
+        if (frameId === targetId) fire(this.navigationListeners, { url: next, sameDocument: true }, this.host.log);
+      });
+      const background = rgba(this.options.background);
+      const pageReady = [session.send("Page.enable")];
+      if (background !== null) pageReady.push(session.send("Emulation.setDefaultBackgroundColorOverride", { color: background }));
+      if (this.options.navigation.kind !== "platform") {
+        session.on("Fetch.requestPaused", (event) => void this.decideRequest(event));
+        pageReady.push(session.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] }));
+      }
+      return Promise.all(pageReady);
     });
-    await Promise.all([...pageReady, scripted, placed]);
+    await Promise.all([scripted, listening, placed]);
     if (this.destroyed) return;
     this.goto(page, url);
   }
@@ -343,7 +370,8 @@ export class ChromiumWindow implements ShellWindow {
     try {
       await this.host.browser.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState } });
     } catch (error) {
-      this.host.log(`[tavrel-pos] a window could not become ${windowState}: ${messageOf(error)}`);
+      // A window closed while it was being placed is no failure.
+      if (!this.destroyed) this.host.log(`[tavrel-pos] a window could not become ${windowState}: ${messageOf(error)}`);
     }
     await this.refreshBounds();
   }
@@ -355,7 +383,7 @@ export class ChromiumWindow implements ShellWindow {
       if (now.windowState !== "normal") await this.host.browser.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "normal" } });
       await this.host.browser.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height } });
     } catch (error) {
-      this.host.log(`[tavrel-pos] a window could not be placed: ${messageOf(error)}`);
+      if (!this.destroyed) this.host.log(`[tavrel-pos] a window could not be placed: ${messageOf(error)}`);
     }
     await this.refreshBounds();
   }
