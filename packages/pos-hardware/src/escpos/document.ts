@@ -118,9 +118,15 @@ function lengthOf(text: string): number {
   return SURROGATE.test(text) ? codePointsIn(text, 0, text.length) : text.length;
 }
 
+/** Runs of spaces by length, made once: every row of a long receipt pads with one. */
+const spaceRuns: string[] = [];
+function spaces(count: number): string {
+  return (spaceRuns[count] ??= " ".repeat(count));
+}
+
 function padStart(text: string, width: number): string {
   const length = lengthOf(text);
-  return length < width ? " ".repeat(width - length) + text : text;
+  return length < width ? spaces(width - length) + text : text;
 }
 
 function columnWidth(columns: number): number {
@@ -194,7 +200,7 @@ export function labelledValue(label: string, value: string, columns: number, out
   const labelLength = plain ? label.length : lengthOf(label);
   const valueLength = plain ? value.length : lengthOf(value);
   if (labelLength + 1 + valueLength <= width && (plain || !/[\r\n]/.test(label + value))) {
-    out.push(label + " ".repeat(width - labelLength - valueLength) + value);
+    out.push(label + spaces(width - labelLength - valueLength) + value);
     return out;
   }
   for (const line of wrapToColumns(label, width)) out.push(line);
