@@ -1,6 +1,7 @@
 // A virtual ESC/POS network printer on 127.0.0.1: each connection is one job, decoded into a record of
 // the paper when the sender closes its side. It can be told to misbehave. See README.md.
 import { createServer, type Server, type Socket } from "node:net";
+import { listen, listenOnOwnPort } from "../own-port";
 import { decodeEscPos, describePaper, statusRequests, textLines, type PaperItem } from "./decode";
 import { writePaperPng } from "./preview";
 import { StatusResponder, type PrinterState, type StatusBehaviour, type StatusFlags } from "./responder";
@@ -47,7 +48,7 @@ export interface PrinterJob {
 
 export interface VirtualPrinterOptions {
   host?: string;
-  /** 0 (the default) picks a free port. */
+  /** 0 (the default) picks a free port, one the system does not hand out by itself (see ../own-port.ts). */
   port?: number;
   behaviour?: Behaviour;
   closeAfterBytes?: number;
@@ -67,17 +68,6 @@ export interface VirtualPrinter {
   /** A PNG picture of a job's paper, at the roll's columns (48 by default). */
   writePreview(job: PrinterJob, path: string, columns?: number): Promise<void>;
   close(): Promise<void>;
-}
-
-function listen(server: Server, host: string, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(port, host, () => {
-      server.off("error", reject);
-      const address = server.address();
-      resolve(typeof address === "object" && address !== null ? address.port : port);
-    });
-  });
 }
 
 export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): Promise<VirtualPrinter> {
@@ -177,7 +167,7 @@ export async function startVirtualPrinter(options: VirtualPrinterOptions = {}): 
   };
 
   let server: Server | null = createServer(onConnection);
-  const port = await listen(server, host, options.port ?? 0);
+  const port = options.port === undefined || options.port === 0 ? await listenOnOwnPort(server, host) : await listen(server, host, options.port);
 
   const setBehaviour = async (next: Behaviour, more: { closeAfterBytes?: number; status?: StatusFlags } = {}): Promise<void> => {
     closeAfterBytes = more.closeAfterBytes ?? closeAfterBytes;

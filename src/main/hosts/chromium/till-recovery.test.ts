@@ -5,10 +5,10 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { connect, createServer as createTcpServer, type Server as TcpServer, type Socket } from "node:net";
 import type { ServerResponse } from "node:http";
 import { createServer as createTlsServer, type Server as HttpsServer } from "node:https";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { listen, listenOnOwnPort } from "../../../../dev/devices/own-port";
 import { buildChromiumBridge } from "../../../bridges/chromium/build";
 import { PAGES_OUT } from "../../../../scripts/build";
 import { SHOP_COPY } from "../../../shared/copy/shop";
@@ -38,9 +38,9 @@ class ChangingServer {
   ) {}
 
   async start(): Promise<void> {
+    // A port the system does not hand out by itself: it stays this address's while nothing listens on it.
     const probe = createTcpServer();
-    await new Promise<void>((settle) => probe.listen(0, "127.0.0.1", settle));
-    this.port = (probe.address() as AddressInfo).port;
+    this.port = await listenOnOwnPort(probe, "127.0.0.1");
     await new Promise((settle) => probe.close(settle));
   }
 
@@ -65,7 +65,7 @@ class ChangingServer {
       behind.on("error", end).on("close", end);
     });
     this.front = front;
-    await new Promise<void>((settle) => front.listen(this.port, "127.0.0.1", settle));
+    await listen(front, "127.0.0.1", this.port);
   }
 
   async stopListening(): Promise<void> {
@@ -95,8 +95,7 @@ describe("the till window's recovery in the Chromium host", () => {
     const till = createTlsServer(trusted, page("<title>till</title><p>the till page</p>"));
     const stranger = createTlsServer(untrusted, page("<title>not the till</title>"));
     servers.push(till, stranger);
-    const listen = (each: HttpsServer) => new Promise<number>((settle) => each.listen(0, "127.0.0.1", () => settle((each.address() as AddressInfo).port)));
-    server = new ChangingServer(await listen(stranger), await listen(till));
+    server = new ChangingServer(await listen(stranger, "127.0.0.1", 0), await listen(till, "127.0.0.1", 0));
     await server.start();
     host = await startChromiumHost({ appDataFolder: folder, headless: true, pagesFolder: PAGES_OUT, bridgeFile, trustedCertificates: [trusted.cert], openExternal: () => undefined, log: () => undefined });
     host.platform.app.setUserDataFolder(join(folder, "user-data"));
