@@ -52,7 +52,8 @@ async function openScreen(locale: "en" | "ar", stored: object = STORED) {
   await store.save(stored as never);
   const hardware = new HardwareService(store, () => null, {
     // The COM ports of this machine are the virtual devices' pseudo-terminals.
-    send: (connection, bytes) => sendEscPos(connection, bytes, { serial: { pathFor: () => printer.portPath }, status: { statusWaitMs: 300, confirmWaitMs: 300 } }),
+    // The product's own status waits: a busy machine can keep the virtual printer's answer past shorter ones.
+    send: (connection, bytes) => sendEscPos(connection, bytes, { serial: { pathFor: () => printer.portPath } }),
     openSerialStream: (name, onData, onError, port) => openSerialStream(name, onData, onError, { ...port, pathFor: () => scale.portPath }),
   });
   const platform = new FakePlatform({ locale });
