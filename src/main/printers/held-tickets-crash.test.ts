@@ -76,5 +76,7 @@ describe("a till killed while it holds or prints a held ticket", () => {
     expect(soups(printer)).toBe(printed);
     const file = JSON.parse(await readFile(join(folder, HELD_TICKETS_FILE), "utf8").catch(() => '{"tickets":[]}'));
     expect(file.tickets.map((held: { state: string }) => held.state)).toEqual(left);
-  });
+    // A child to start and the printer's whole inactivity time to wait out (8 s): a busy machine needs more than the
+    // usual budget.
+  }, 45_000);
 });
